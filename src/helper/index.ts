@@ -1,0 +1,2 @@
+// Storage helper process entry.
+export {};

@@ -1,0 +1,2 @@
+// Runs in every page before the page's own code.
+export {};
