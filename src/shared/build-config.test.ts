@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { computeBuildConfig, DEFAULT_API_BASE_URL, buildType, isDev, resolveApiBaseUrl } from './build-config';
+
+describe('build type', () => {
+  it.each([
+    { name: 'blanks and capitals are folded', settings: { BUILD_TYPE: '  Beta ' }, compiled: undefined, type: 'beta', override: false },
+    { name: 'capital INTERNAL does not move the data folder', settings: { BUILD_TYPE: 'INTERNAL' }, compiled: undefined, type: 'internal', override: false },
+    { name: 'exact internal moves the data folder', settings: { BUILD_TYPE: 'internal' }, compiled: undefined, type: 'internal', override: true },
+    { name: 'compiled-in type when the setting is absent', settings: {}, compiled: 'internal', type: 'internal', override: false },
+    { name: 'an empty setting falls back to the compiled-in type', settings: { BUILD_TYPE: '' }, compiled: 'canary', type: 'canary', override: false },
+    { name: 'nothing at all gives stable', settings: {}, compiled: undefined, type: 'stable', override: false },
+  ])('$name', ({ settings, compiled, type, override }) => {
+    const c = computeBuildConfig(settings, compiled);
+    expect(c.buildType).toBe(type);
+    expect(c.overrideSession).toBe(override);
+  });
+
+  it('refuses an unknown build type at load', () => {
+    expect(() => computeBuildConfig({ BUILD_TYPE: 'nightly' })).toThrow();
+  });
+
+  it('the program as built is stable production', () => {
+    expect(buildType).toBe('stable');
+    expect(isDev).toBe(false);
+    expect(resolveApiBaseUrl()).toBe(DEFAULT_API_BASE_URL);
+  });
+});
+
+describe('resolveApiBaseUrl', () => {
+  const dev = { NODE_ENV: 'development', DEV_API_SERVER_URL: 'http://localhost:9000', DEV_SERVER_URL: 'http://localhost:8080' };
+  it.each([
+    { name: 'development prefers the API server', settings: dev, want: 'http://localhost:9000' },
+    { name: 'an empty API server falls to the dev server', settings: { ...dev, DEV_API_SERVER_URL: '' }, want: 'http://localhost:8080' },
+    { name: 'production ignores both', settings: { ...dev, NODE_ENV: 'production' }, want: DEFAULT_API_BASE_URL },
+    { name: 'a value that is no URL is passed on', settings: { NODE_ENV: 'development', DEV_API_SERVER_URL: 'not a url' }, want: 'not a url' },
+  ])('$name', ({ settings, want }) => {
+    expect(computeBuildConfig(settings).resolveApiBaseUrl()).toBe(want);
+  });
+
+  it('is evaluated at every call', () => {
+    const settings = { NODE_ENV: 'development', DEV_API_SERVER_URL: 'http://a' };
+    const c = computeBuildConfig(settings);
+    settings.DEV_API_SERVER_URL = 'http://b';
+    expect(c.resolveApiBaseUrl()).toBe('http://b');
+  });
+});
