@@ -1,0 +1,150 @@
+// Document storage throughput against plain better-sqlite3 on the same schema.
+// Run: npx tsx bench/storage.ts
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DocStoragePool } from '../native';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-storage-'));
+let fileCount = 0;
+
+/** A fresh database made by the engine, so both sides share one schema. */
+async function freshFile(): Promise<string> {
+  const file = path.join(dir, `db-${fileCount++}.db`);
+  const pool = new DocStoragePool();
+  await pool.connect('init', file);
+  await pool.disconnect('init');
+  return file;
+}
+
+function openPlain(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  return db;
+}
+
+function best(samples: number[]): number {
+  return Math.max(...samples);
+}
+
+const ROUNDS = 3;
+const results: Array<{ name: string; engine: number; baseline: number; unit: string; goal: number }> = [];
+
+async function benchPush(size: number, docs: number, count: number): Promise<void> {
+  const payloads = Array.from({ length: 64 }, () => new Uint8Array(randomBytes(size)));
+  const engineRates: number[] = [];
+  const baseRates: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    {
+      const file = await freshFile();
+      const db = openPlain(file);
+      const insert = db.prepare('INSERT INTO updates (doc_id, created_at, data) VALUES (?, ?, ?)');
+      const start = performance.now();
+      for (let i = 0; i < count; i++) insert.run(`doc${i % docs}`, 1_000_000 + i, payloads[i % 64]!);
+      baseRates.push(count / ((performance.now() - start) / 1000));
+      db.close();
+    }
+    {
+      const file = await freshFile();
+      const pool = new DocStoragePool();
+      await pool.connect('s', file);
+      const start = performance.now();
+      for (let i = 0; i < count; i++) await pool.pushUpdate('s', `doc${i % docs}`, payloads[i % 64]!);
+      engineRates.push(count / ((performance.now() - start) / 1000));
+      await pool.disconnect('s');
+    }
+  }
+  const label = size >= 1024 ? `${size / 1024} KB` : `${size} B`;
+  results.push({ name: `pushUpdate ${label}, ${docs} doc(s)`, engine: best(engineRates), baseline: best(baseRates), unit: 'push/s', goal: 0.7 });
+}
+
+async function benchRead(pending: number): Promise<void> {
+  const file = await freshFile();
+  const pool = new DocStoragePool();
+  await pool.connect('s', file);
+  await pool.setDocSnapshot('s', { docId: 'doc', bin: new Uint8Array(randomBytes(4096)), timestamp: new Date(1) });
+  const db = openPlain(file);
+  const insert = db.prepare('INSERT INTO updates (doc_id, created_at, data) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < pending; i++) insert.run('doc', 10 + i, randomBytes(100));
+  })();
+  const snapshot = db.prepare('SELECT updated_at, data FROM snapshots WHERE doc_id = ?');
+  const updates = db.prepare('SELECT created_at, data FROM updates WHERE doc_id = ? ORDER BY created_at');
+
+  const reps = Math.max(20, Math.floor(200_000 / pending));
+  const engineRates: number[] = [];
+  const baseRates: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let start = performance.now();
+    for (let i = 0; i < reps; i++) {
+      snapshot.get('doc');
+      updates.all('doc');
+    }
+    baseRates.push(reps / ((performance.now() - start) / 1000));
+    start = performance.now();
+    for (let i = 0; i < reps; i++) {
+      await pool.getDocSnapshot('s', 'doc');
+      await pool.getDocUpdates('s', 'doc');
+    }
+    engineRates.push(reps / ((performance.now() - start) / 1000));
+  }
+  db.close();
+  await pool.disconnect('s');
+  results.push({ name: `read doc with ${pending} pending update(s)`, engine: best(engineRates), baseline: best(baseRates), unit: 'read/s', goal: 0.8 });
+}
+
+async function benchExport(): Promise<void> {
+  const file = await freshFile();
+  const pool = new DocStoragePool();
+  await pool.connect('s', file);
+  for (let i = 0; i < 40; i++) await pool.setBlob('s', { key: `blob${i}`, data: new Uint8Array(randomBytes(1 << 20)), mime: 'application/octet-stream' });
+  for (let i = 0; i < 5000; i++) await pool.pushUpdate('s', `doc${i % 200}`, new Uint8Array(randomBytes(1000)));
+  await pool.checkpoint('s');
+  const megabytes = fs.statSync(file).size / (1 << 20);
+
+  const engineRates: number[] = [];
+  const baseRates: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const copy = path.join(dir, `copy-${round}.db`);
+    let start = performance.now();
+    fs.copyFileSync(file, copy);
+    const fd = fs.openSync(copy, 'r+');
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    baseRates.push(megabytes / ((performance.now() - start) / 1000));
+    const target = path.join(dir, `vacuum-${round}.db`);
+    start = performance.now();
+    await pool.vacuumInto('s', target);
+    engineRates.push(megabytes / ((performance.now() - start) / 1000));
+    fs.rmSync(copy);
+    fs.rmSync(target);
+  }
+  await pool.disconnect('s');
+  results.push({ name: `vacuumInto ${megabytes.toFixed(0)} MB vs file copy`, engine: best(engineRates), baseline: best(baseRates), unit: 'MB/s', goal: 0.5 });
+}
+
+async function main(): Promise<void> {
+  try {
+    for (const size of [100, 1024, 10 * 1024]) {
+      await benchPush(size, 1, 1500);
+      await benchPush(size, 1000, 1500);
+    }
+    for (const pending of [1, 100, 10_000]) await benchRead(pending);
+    await benchExport();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  console.log('document storage, engine vs plain better-sqlite3 (best of %d rounds)', ROUNDS);
+  for (const r of results) {
+    const ratio = r.engine / r.baseline;
+    const verdict = ratio >= r.goal ? 'ok' : 'BELOW GOAL';
+    console.log(
+      `${r.name.padEnd(42)} ratio ${ratio.toFixed(2)} (goal ${r.goal})  ${verdict}  [${r.engine.toFixed(0)} vs ${r.baseline.toFixed(0)} ${r.unit}]`,
+    );
+  }
+}
+
+void main();

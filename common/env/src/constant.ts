@@ -1,0 +1,38 @@
+/** Client message codes and their texts. */
+export enum MessageCode {
+  loginError = 0,
+  noPermission = 1,
+  loadListFailed = 2,
+  getDetailFailed = 3,
+  createWorkspaceFailed = 4,
+  getMembersFailed = 5,
+  updateWorkspaceFailed = 6,
+  deleteWorkspaceFailed = 7,
+  inviteMemberFailed = 8,
+  removeMemberFailed = 9,
+  acceptInvitingFailed = 10,
+  getBlobFailed = 11,
+  leaveWorkspaceFailed = 12,
+  downloadWorkspaceFailed = 13,
+  refreshTokenError = 14,
+  blobTooLarge = 15,
+}
+
+export const Messages: Record<MessageCode, { message: string }> = {
+  [MessageCode.loginError]: { message: 'Login failed' },
+  [MessageCode.noPermission]: { message: 'No permission' },
+  [MessageCode.loadListFailed]: { message: 'Load list failed' },
+  [MessageCode.getDetailFailed]: { message: 'Get detail failed' },
+  [MessageCode.createWorkspaceFailed]: { message: 'Create workspace failed' },
+  [MessageCode.getMembersFailed]: { message: 'Get members failed' },
+  [MessageCode.updateWorkspaceFailed]: { message: 'Update workspace failed' },
+  [MessageCode.deleteWorkspaceFailed]: { message: 'Delete workspace failed' },
+  [MessageCode.inviteMemberFailed]: { message: 'Invite member failed' },
+  [MessageCode.removeMemberFailed]: { message: 'Remove member failed' },
+  [MessageCode.acceptInvitingFailed]: { message: 'Accept inviting failed' },
+  [MessageCode.getBlobFailed]: { message: 'Get blob failed' },
+  [MessageCode.leaveWorkspaceFailed]: { message: 'Leave workspace failed' },
+  [MessageCode.downloadWorkspaceFailed]: { message: 'Download workspace failed' },
+  [MessageCode.refreshTokenError]: { message: 'Refresh token failed' },
+  [MessageCode.blobTooLarge]: { message: 'Blob too large' },
+};

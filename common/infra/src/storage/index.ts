@@ -1,0 +1,1 @@
+export { type Memento, MemoryMemento } from './memento';

@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DatabaseFileError } from './errors';
+
+export type SqliteDatabase = Database.Database;
+
+const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
+const HEADER_SIZE = 100;
+
+export interface SqliteHeader {
+  pageSize: number;
+  /** Journal mode bit of the header: the file was last used in WAL mode. */
+  walMode: boolean;
+}
+
+/**
+ * Checks the file on disk before SQLite touches it, so damaged and foreign
+ * files are refused without side files or writes.
+ */
+export function readSqliteHeader(filePath: string): SqliteHeader {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(filePath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new DatabaseFileError('missing', filePath, 'Database file does not exist');
+    }
+    throw err;
+  }
+  if (!stat.isFile()) throw new DatabaseFileError('not-a-file', filePath, 'Database path is not a file');
+  if (stat.size === 0) throw new DatabaseFileError('empty', filePath, 'Database file is empty');
+
+  const header = Buffer.alloc(HEADER_SIZE);
+  const fd = fs.openSync(filePath, 'r');
+  let read: number;
+  try {
+    read = fs.readSync(fd, header, 0, HEADER_SIZE, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (read < HEADER_SIZE || !header.subarray(0, SQLITE_MAGIC.length).equals(SQLITE_MAGIC)) {
+    throw new DatabaseFileError('not-sqlite', filePath, 'File is not a SQLite database');
+  }
+
+  const rawPageSize = header.readUInt16BE(16);
+  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) {
+    throw new DatabaseFileError('corrupt', filePath, 'Database header is damaged');
+  }
+  // The in-header page count is trustworthy only when its "valid-for" counter matches.
+  const changeCounter = header.readUInt32BE(24);
+  const pageCount = header.readUInt32BE(28);
+  const validFor = header.readUInt32BE(92);
+  if (validFor === changeCounter && pageCount > 0 && stat.size < pageCount * pageSize) {
+    throw new DatabaseFileError('truncated', filePath, 'Database file is truncated');
+  }
+  if (stat.size % pageSize !== 0) {
+    throw new DatabaseFileError('truncated', filePath, 'Database file is truncated');
+  }
+  return { pageSize, walMode: header[18] === 2 || header[19] === 2 };
+}
+
+/**
+ * Opens an existing file for reading only, leaving no -wal/-shm behind where
+ * that can be avoided: a WAL-mode file without a log is opened read-write
+ * (SQLite removes its side files when the connection closes) but is never
+ * written to; with a log present the file may be live, so it is opened with
+ * SQLite's read-only flag.
+ */
+export function openForReading(filePath: string, header: SqliteHeader, queryOnly = true): SqliteDatabase {
+  const hasLog = fs.existsSync(`${filePath}-wal`);
+  const readonly = hasLog || !header.walMode;
+  const db = new Database(filePath, { readonly, fileMustExist: true });
+  try {
+    if (queryOnly && !readonly) db.pragma('query_only = ON');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/** Read-write settings for files this program owns. */
+export function configureForWriting(db: SqliteDatabase): void {
+  const mode = db.pragma('journal_mode = WAL', { simple: true });
+  if (mode !== 'wal') throw new Error(`Database refused WAL mode (${String(mode)})`);
+  // FULL syncs the log on every commit: an acknowledged write survives a
+  // power cut as well as a crash of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+}
+
+/** Runs a read of the file's contents, turning SQLite's damage reports into a clear error. */
+export function readGuarded<T>(filePath: string, read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT'))) {
+      throw new DatabaseFileError('corrupt', filePath, 'Database file is damaged');
+    }
+    throw err;
+  }
+}
+
+export function fsyncFile(filePath: string): void {
+  const fd = fs.openSync(filePath, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function fsyncDir(dirPath: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(dirPath, 'r');
+  } catch {
+    return; // some platforms cannot open folders; the rename is still atomic
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch {
+    // folder sync is best effort (not supported everywhere)
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes a compacted copy of the database to a file that must not exist yet.
+ * SQLite does not sync that file, so it is synced here before answering.
+ */
+export function vacuumDatabaseInto(db: SqliteDatabase, target: string): void {
+  const absolute = path.resolve(target);
+  if (fs.existsSync(absolute)) throw new Error(`Target file already exists: ${absolute}`);
+  try {
+    db.prepare('VACUUM INTO ?').run(absolute);
+    fsyncFile(absolute);
+  } catch (err) {
+    fs.rmSync(absolute, { force: true });
+    throw err;
+  }
+  fsyncDir(path.dirname(absolute));
+}
+
+export function tableNames(db: SqliteDatabase): Set<string> {
+  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+  return new Set(names);
+}
+
+/** Accepts a Date from any realm (pages run in their own contexts) or epoch milliseconds. */
+export function toMillis(value: unknown, label = 'timestamp'): number {
+  const ms =
+    typeof value === 'number'
+      ? value
+      : Object.prototype.toString.call(value) === '[object Date]'
+        ? (value as Date).getTime()
+        : Number.NaN;
+  if (!Number.isFinite(ms)) throw new TypeError(`Invalid ${label}`);
+  return Math.trunc(ms);
+}
+
+export function assertText(value: unknown, label: string): asserts value is string {
+  if (typeof value !== 'string') throw new TypeError(`Invalid ${label}: expected a string`);
+}
+
+export function assertBytes(value: unknown, label: string): asserts value is Uint8Array {
+  if (!ArrayBuffer.isView(value) || Object.prototype.toString.call(value) !== '[object Uint8Array]') {
+    throw new TypeError(`Invalid ${label}: expected bytes`);
+  }
+}
+
+/** SQLite hands blobs back as Buffers; callers get plain byte views over the same memory. */
+export function asBytes(value: Buffer): Uint8Array {
+  return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}

@@ -1,0 +1,174 @@
+// One instance per user-data folder: a lock file holding the owner's pid, plus a
+// local socket through which a second instance hands over its command line.
+import { createHash } from 'node:crypto';
+import { closeSync, chmodSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface HandOver {
+  argv: string[];
+  workingDirectory: string;
+  additionalData: unknown;
+}
+
+const MAX_MESSAGE = 1024 * 1024;
+
+export function socketPathFor(userData: string): string {
+  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  // Unix socket paths must stay under ~104 bytes, so they live in the temp folder.
+  return process.platform === 'win32' ? `\\\\.\\pipe\\eh-si-${hash}` : join(tmpdir(), `eh-si-${hash}.sock`);
+}
+
+function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export class SingleInstanceLock {
+  private server: Server | undefined;
+  private held = false;
+  private readonly lockPath: string;
+  private readonly socketPath: string;
+  private readonly onExit = () => this.removeFiles();
+
+  constructor(
+    private readonly userData: string,
+    private readonly onSecondInstance: (handOver: HandOver) => void,
+  ) {
+    this.lockPath = join(userData, 'SingletonLock');
+    this.socketPath = socketPathFor(userData);
+  }
+
+  get isHeld(): boolean {
+    return this.held;
+  }
+
+  /** True when this process now owns the lock. */
+  tryAcquire(): boolean {
+    mkdirSync(this.userData, { recursive: true });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const fd = openSync(this.lockPath, 'wx', 0o600);
+        writeSync(fd, String(process.pid));
+        closeSync(fd);
+        this.held = true;
+        this.listen();
+        process.once('exit', this.onExit);
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        let owner = NaN;
+        try {
+          owner = Number(readFileSync(this.lockPath, 'utf8').trim());
+        } catch {
+          // vanished meanwhile: retry
+        }
+        if (owner === process.pid || pidAlive(owner)) return false;
+        // Left behind by a process that died: take it over.
+        try {
+          unlinkSync(this.lockPath);
+        } catch {
+          // someone else took it over first
+        }
+      }
+    }
+    return false;
+  }
+
+  private listen(): void {
+    if (process.platform !== 'win32') {
+      try {
+        unlinkSync(this.socketPath);
+      } catch {
+        // no stale socket
+      }
+    }
+    const server = createServer((socket) => {
+      let size = 0;
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_MESSAGE) {
+          socket.destroy();
+          return;
+        }
+        chunks.push(chunk);
+        const text = Buffer.concat(chunks).toString('utf8');
+        const end = text.indexOf('\n');
+        if (end < 0) return;
+        socket.end('ack\n');
+        try {
+          const parsed = JSON.parse(text.slice(0, end)) as Partial<HandOver>;
+          if (!Array.isArray(parsed.argv) || typeof parsed.workingDirectory !== 'string') return;
+          this.onSecondInstance({
+            argv: parsed.argv.map(String),
+            workingDirectory: parsed.workingDirectory,
+            additionalData: parsed.additionalData ?? null,
+          });
+        } catch {
+          // not ours: ignore
+        }
+      });
+      socket.on('error', () => undefined);
+    });
+    server.on('error', () => undefined);
+    server.listen(this.socketPath, () => {
+      // Only this user may talk to the first instance.
+      if (process.platform !== 'win32') {
+        try {
+          chmodSync(this.socketPath, 0o600);
+        } catch {
+          // removed meanwhile
+        }
+      }
+    });
+    this.server = server;
+  }
+
+  /** Sends this (second) instance's command line to the owner. */
+  handOver(message: HandOver, timeoutMs = 3000): Promise<void> {
+    return new Promise((resolve) => {
+      const socket = createConnection(this.socketPath);
+      const done = () => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
+      socket.on('data', done);
+      socket.on('error', done);
+      socket.on('close', done);
+    });
+  }
+
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    process.removeListener('exit', this.onExit);
+    this.server?.close();
+    this.server = undefined;
+    this.removeFiles();
+  }
+
+  private removeFiles(): void {
+    try {
+      if (Number(readFileSync(this.lockPath, 'utf8').trim()) === process.pid) unlinkSync(this.lockPath);
+    } catch {
+      // already gone
+    }
+    if (process.platform !== 'win32') {
+      try {
+        unlinkSync(this.socketPath);
+      } catch {
+        // already gone
+      }
+    }
+  }
+}

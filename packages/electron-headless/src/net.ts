@@ -1,0 +1,13 @@
+import { session } from './session';
+
+export const net = {
+  fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
+    return session.defaultSession.fetch(input, init);
+  },
+  isOnline(): boolean {
+    return true;
+  },
+  get online(): boolean {
+    return true;
+  },
+};

@@ -1,0 +1,164 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserWindow, app, protocol, __headless } from './index';
+
+const dir = mkdtempSync(join(tmpdir(), 'eh-page-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function preloadFile(source: string): string {
+  const file = join(dir, `preload-${Math.random().toString(36).slice(2)}.js`);
+  writeFileSync(file, source);
+  return file;
+}
+
+beforeEach(() => {
+  __headless.reset();
+  protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true } }]);
+  __headless.emitReady();
+  app.on('window-all-closed', () => undefined);
+  protocol.handle('app', () => new Response('<p>page</p>', { headers: { 'content-type': 'text/html' } }));
+});
+
+describe('preload', () => {
+  it('runs sandboxed in the isolated world with additionalArguments and only electron to require', async () => {
+    const preload = preloadFile(`
+      const { contextBridge } = require('electron');
+      let fsError = '';
+      try { require('fs'); } catch (e) { fsError = e.message; }
+      globalThis.secret = 'isolated only';
+      contextBridge.exposeInMainWorld('info', {
+        argv: process.argv.slice(-2),
+        platform: process.platform,
+        fsError,
+        typeofModule: typeof module,
+        now: () => ({ d: new Date(5), list: [1, 2] }),
+        later: () => Promise.resolve({ ok: true }),
+        fail: () => { throw new Error('from preload'); },
+      });
+    `);
+    const win = new BrowserWindow({ show: false, webPreferences: { preload, additionalArguments: ['--one', '--two=2'] } });
+    await win.loadURL('app://host/');
+    const info = await win.webContents.executeJavaScript(`(async () => ({
+      argv: window.info.argv, platform: window.info.platform, fsError: window.info.fsError,
+      secretVisible: typeof window.secret, typeofModule: window.info.typeofModule,
+      nowIsArray: Array.isArray(window.info.now().list), nowDate: window.info.now().d instanceof Date,
+      later: await window.info.later(),
+      fail: (() => { try { window.info.fail(); } catch (e) { return [e instanceof Error, e.message]; } })(),
+      frozen: (() => { window.info = 1; return typeof window.info; })(),
+    }))()`);
+    expect(info).toEqual({
+      argv: ['--one', '--two=2'], platform: process.platform, fsError: 'module not found: fs',
+      secretVisible: 'undefined', typeofModule: 'object', nowIsArray: true, nowDate: true,
+      later: { ok: true }, fail: [true, 'from preload'], frozen: 'object',
+    });
+  });
+
+  it('runs again on every load, in fresh worlds', async () => {
+    const preload = preloadFile(`require('electron').contextBridge.exposeInMainWorld('loadedAt', location.pathname);`);
+    const win = new BrowserWindow({ show: false, webPreferences: { preload } });
+    await win.loadURL('app://host/a');
+    await win.webContents.executeJavaScript('window.leftover = 1');
+    await win.loadURL('app://host/b');
+    await expect(win.webContents.executeJavaScript('[window.loadedAt, typeof window.leftover]')).resolves.toEqual(['/b', 'undefined']);
+  });
+
+  it('reports a failing preload with preload-error and still loads', async () => {
+    const preload = preloadFile(`throw new Error('broken preload');`);
+    const win = new BrowserWindow({ show: false, webPreferences: { preload } });
+    const errors: string[] = [];
+    win.webContents.on('preload-error', (_e, _p, err) => errors.push(err.message));
+    const origError = console.error;
+    console.error = () => undefined;
+    try {
+      await win.loadURL('app://host/');
+    } finally {
+      console.error = origError;
+    }
+    expect(errors).toEqual(['broken preload']);
+  });
+});
+
+describe('window surface', () => {
+  it('has location parts, document events and per-origin storage', async () => {
+    const preload = preloadFile(`
+      const events = [];
+      document.addEventListener('DOMContentLoaded', () => events.push('DOMContentLoaded:' + document.readyState));
+      window.addEventListener('load', () => events.push('load:' + document.readyState));
+      require('electron').contextBridge.exposeInMainWorld('events', () => events);
+    `);
+    const win = new BrowserWindow({ show: false, webPreferences: { preload } });
+    await win.loadURL('app://host:8/p/q?x=1#h');
+    await expect(win.webContents.executeJavaScript('[location.href, location.protocol, location.host, location.hostname, location.pathname, location.search, location.hash, location.origin]'))
+      .resolves.toEqual(['app://host:8/p/q?x=1#h', 'app:', 'host:8', 'host', '/p/q', '?x=1', '#h', 'app://host:8']);
+    await expect(win.webContents.executeJavaScript('window.events()')).resolves.toEqual(['DOMContentLoaded:interactive', 'load:complete']);
+    await win.webContents.executeJavaScript('localStorage.setItem("k", 1); sessionStorage.s = "v"');
+    const other = new BrowserWindow({ show: false });
+    await other.loadURL('app://host:8/elsewhere');
+    await expect(other.webContents.executeJavaScript('[localStorage.getItem("k"), localStorage.length, sessionStorage.getItem("s")]'))
+      .resolves.toEqual(['1', 1, null]);
+    await other.loadURL('app://another/');
+    await expect(other.webContents.executeJavaScript('localStorage.getItem("k")')).resolves.toBe(null);
+  });
+
+  it('hands a port from the preload to the page through window.postMessage; messages wait for start()', async () => {
+    const preload = preloadFile(`
+      const { port1, port2 } = new MessageChannel();
+      port1.postMessage('queued before start');
+      port1.onmessage = (e) => port1.postMessage('echo:' + e.data);
+      window.addEventListener('DOMContentLoaded', () => window.postMessage({ kind: 'port' }, '*', [port2]));
+    `);
+    const win = new BrowserWindow({ show: false, webPreferences: { preload } });
+    const loaded = win.loadURL('app://host/');
+    await new Promise<void>((resolve) => win.webContents.once('did-navigate', () => resolve()));
+    await win.webContents.executeJavaScript(`window.got = new Promise((resolve) => {
+      const log = [];
+      window.addEventListener('message', (e) => {
+        if (e.data.kind !== 'port') return;
+        const [port] = e.ports;
+        setTimeout(() => {
+          port.onmessage = (m) => { log.push(m.data); if (log.length === 2) resolve(log); };
+          port.postMessage('hi');
+        }, 5);
+      });
+    })`);
+    await loaded;
+    await expect(win.webContents.executeJavaScript('window.got')).resolves.toEqual(['queued before start', 'echo:hi']);
+  });
+
+  it('delivers window messages with ports and structured clones', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL('app://host/');
+    const answer = await win.webContents.executeJavaScript(`new Promise((resolve) => {
+      const { port1, port2 } = new MessageChannel();
+      const log = [];
+      port1.postMessage('first');
+      window.addEventListener('message', (e) => {
+        const [p] = e.ports;
+        log.push([e.data.n, e.origin, e.ports.length]);
+        p.addEventListener('message', (m) => { log.push(m.data); if (log.length === 3) resolve(log); });
+        p.start();
+        port1.postMessage('second');
+      });
+      window.postMessage({ n: 1 }, '*', [port2]);
+    })`);
+    expect(answer).toEqual([[1, 'app://host', 1], 'first', 'second']);
+  });
+
+  it('keeps the worlds apart when contextIsolation is on, and shares one when off', async () => {
+    const preload = preloadFile(`window.fromPreload = 'set';`);
+    const isolated = new BrowserWindow({ show: false, webPreferences: { preload } });
+    await isolated.loadURL('app://host/');
+    await expect(isolated.webContents.executeJavaScript('typeof window.fromPreload')).resolves.toBe('undefined');
+    const shared = new BrowserWindow({ show: false, webPreferences: { preload, contextIsolation: false } });
+    await shared.loadURL('app://host/');
+    await expect(shared.webContents.executeJavaScript('window.fromPreload')).resolves.toBe('set');
+  });
+
+  it('gives page timers that stop with the page', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL('app://host/');
+    await expect(win.webContents.executeJavaScript('new Promise((r) => setTimeout(() => r(structuredClone({ a: [1] })), 1))')).resolves.toEqual({ a: [1] });
+  });
+});

@@ -1,0 +1,538 @@
+// The page a webContents has loaded: not rendered, but a small window in Node
+// `vm` contexts, one per world (the preload's isolated world and the page's main
+// world), sharing location, storage and document.
+import { Buffer } from 'node:buffer';
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import vm from 'node:vm';
+import type { MessagePort as NodePort } from 'node:worker_threads';
+import { cloneForIpc, RealmCloner } from './internal/clone';
+import { createStorage, PageCustomEvent, PageEvent, PageEventTarget, PageMessageEvent, reportPageError } from './internal/dom';
+import { createPageChannel, PagePort } from './internal/page-port';
+import { privilegesOf } from './internal/protocol-core';
+import { schedule } from './internal/timers';
+
+export interface PageHost {
+  readonly id: number;
+  getUserAgent(): string;
+  localStorageArea(origin: string): Map<string, string>;
+  sessionStorageArea(origin: string): Map<string, string>;
+  pageNavigate(url: string, replace: boolean): void;
+  pageNavigateInPage(url: string): void;
+  pageOpenWindow(url: string, target: string, features: string): unknown;
+  pageTitleChanged(title: string): void;
+  pageFetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
+}
+
+export interface PageOptions {
+  contextIsolation: boolean;
+  locale: string;
+}
+
+/** Chromium's origin serialisation: standard custom schemes keep their host. */
+export function originOf(url: URL): string {
+  const scheme = url.protocol.slice(0, -1);
+  if (['http', 'https', 'ws', 'wss', 'ftp'].includes(scheme)) return url.origin;
+  if (scheme === 'file') return 'file://';
+  if (privilegesOf(scheme)?.standard) return `${url.protocol}//${url.host}`;
+  return 'null';
+}
+
+type BridgeCall = (thisArg: unknown, args: unknown[]) => unknown;
+
+/** One JavaScript world of a page. */
+export class World {
+  readonly context: vm.Context;
+  readonly global: Record<string, unknown>;
+  readonly cloner: RealmCloner;
+  readonly windowEvents = new PageEventTarget();
+  private readonly makeFunctionInRealm: (call: BridgeCall) => (...args: unknown[]) => unknown;
+  private readonly makeObjectInRealm: () => Record<string, unknown>;
+  readonly RealmError: ErrorConstructor;
+  readonly RealmPromise: PromiseConstructor;
+
+  constructor(readonly name: 'isolated' | 'main', sandbox: Record<string, unknown>) {
+    this.context = vm.createContext(sandbox, { name: `${name} world` });
+    this.global = vm.runInContext('globalThis', this.context) as Record<string, unknown>;
+    this.cloner = new RealmCloner(this.context);
+    this.makeFunctionInRealm = vm.runInContext(
+      '(call) => function () { return call(this, Array.prototype.slice.call(arguments)); }',
+      this.context,
+    ) as typeof this.makeFunctionInRealm;
+    this.makeObjectInRealm = vm.runInContext('() => ({})', this.context) as () => Record<string, unknown>;
+    this.RealmError = vm.runInContext('Error', this.context) as ErrorConstructor;
+    this.RealmPromise = vm.runInContext('Promise', this.context) as PromiseConstructor;
+    vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis; globalThis.top = globalThis; globalThis.parent = globalThis; globalThis.frames = globalThis;', this.context);
+  }
+
+  run(code: string, filename?: string): unknown {
+    return vm.runInContext(code, this.context, { filename });
+  }
+
+  makeFunction(call: BridgeCall): (...args: unknown[]) => unknown {
+    return this.makeFunctionInRealm(call);
+  }
+
+  makeObject(): Record<string, unknown> {
+    return this.makeObjectInRealm();
+  }
+
+  makeError(message: string): Error {
+    return new this.RealmError(message);
+  }
+}
+
+const tag = (value: unknown) => Object.prototype.toString.call(value);
+
+// contextBridge's copy between worlds: functions stay callable, values are copied.
+export function bridgeValue(value: unknown, from: World, to: World, seen = new Map<unknown, unknown>()): unknown {
+  if (value === null || value === undefined) return value;
+  const type = typeof value;
+  if (type === 'symbol') return undefined;
+  if (type !== 'object' && type !== 'function') return value;
+  if (seen.has(value)) return seen.get(value);
+  if (type === 'function') {
+    const fn = value as (...args: unknown[]) => unknown;
+    const wrapped = to.makeFunction((_thisArg, args) => {
+      const inArgs = args.map((a) => bridgeValue(a, to, from));
+      let result: unknown;
+      try {
+        result = fn(...inArgs);
+      } catch (err) {
+        throw bridgeValue(err, from, to);
+      }
+      return bridgeValue(result, from, to);
+    });
+    seen.set(value, wrapped);
+    return wrapped;
+  }
+  if (tag(value) === '[object Promise]') {
+    return new to.RealmPromise((resolve, reject) => {
+      (value as Promise<unknown>).then(
+        (v) => resolve(bridgeValue(v, from, to)),
+        (e) => reject(bridgeValue(e, from, to)),
+      );
+    });
+  }
+  if (tag(value) === '[object Error]') {
+    const err = to.makeError(String((value as Error).message));
+    if ((value as Error).name && (value as Error).name !== 'Error') err.name = (value as Error).name;
+    return err;
+  }
+  if (Array.isArray(value)) {
+    const out = to.run('[]') as unknown[];
+    seen.set(value, out);
+    for (const item of value) out.push(bridgeValue(item, from, to, seen));
+    return out;
+  }
+  if (value instanceof PagePort) return value;
+  const proto = Object.getPrototypeOf(value);
+  const plain = proto === null || tag(value) === '[object Object]';
+  if (!plain) return to.cloner.clone(value);
+  const out = to.makeObject();
+  seen.set(value, out);
+  for (const key of Object.keys(value as object)) {
+    out[key] = bridgeValue((value as Record<string, unknown>)[key], from, to, seen);
+  }
+  return out;
+}
+
+export interface FrameInfo {
+  readonly url: string;
+  readonly origin: string;
+  readonly routingId: number;
+  readonly processId: number;
+  readonly frameTreeNodeId: number;
+  readonly name: string;
+  readonly top: FrameInfo;
+  readonly parent: null;
+  readonly frames: FrameInfo[];
+  readonly framesInSubtree: FrameInfo[];
+  readonly visibilityState: string;
+  isDestroyed(): boolean;
+}
+
+let nextRoutingId = 1;
+
+class PageLocation {
+  #page: PageContext;
+  constructor(page: PageContext) {
+    this.#page = page;
+  }
+  get href() { return this.#page.url.href; }
+  set href(value: string) { this.#page.requestNavigation(String(value), false); }
+  get protocol() { return this.#page.url.protocol; }
+  get host() { return this.#page.url.host; }
+  get hostname() { return this.#page.url.hostname; }
+  get port() { return this.#page.url.port; }
+  get pathname() { return this.#page.url.pathname; }
+  set pathname(value: string) {
+    const next = new URL(this.#page.url.href);
+    next.pathname = value;
+    this.#page.requestNavigation(next.href, false);
+  }
+  get search() { return this.#page.url.search; }
+  set search(value: string) {
+    const next = new URL(this.#page.url.href);
+    next.search = value;
+    this.#page.requestNavigation(next.href, false);
+  }
+  get hash() { return this.#page.url.hash; }
+  set hash(value: string) {
+    const next = new URL(this.#page.url.href);
+    next.hash = value;
+    this.#page.requestNavigation(next.href, false);
+  }
+  get origin() { return this.#page.origin; }
+  assign(url: string) { this.#page.requestNavigation(String(url), false); }
+  replace(url: string) { this.#page.requestNavigation(String(url), true); }
+  reload() { this.#page.requestNavigation(this.#page.url.href, true, true); }
+  toString() { return this.#page.url.href; }
+}
+
+class PageDocument extends PageEventTarget {
+  #page: PageContext;
+  readyState: DocumentReadyState = 'loading';
+  visibilityState = 'visible';
+  hidden = false;
+  constructor(page: PageContext) {
+    super();
+    this.#page = page;
+  }
+  get title() { return this.#page.title; }
+  set title(value: string) { this.#page.setTitle(String(value)); }
+  get URL() { return this.#page.url.href; }
+  get location() { return this.#page.location; }
+  get defaultView() { return this.#page.mainWorld.global; }
+  hasFocus() { return true; }
+}
+
+/** The page's side of the process object a sandboxed preload sees. */
+function preloadProcess(additionalArguments: readonly string[]): EventEmitter & Record<string, unknown> {
+  const proc = new EventEmitter() as EventEmitter & Record<string, unknown>;
+  Object.assign(proc, {
+    argv: [process.execPath, '--type=renderer', ...additionalArguments],
+    platform: process.platform,
+    arch: process.arch,
+    env: { ...process.env },
+    versions: { ...process.versions, electron: '45.8.3', chrome: '140.0.0.0' },
+    pid: process.pid,
+    type: 'renderer',
+    sandboxed: true,
+    contextIsolated: true,
+    execPath: process.execPath,
+    cwd: () => process.cwd(),
+    nextTick: (fn: (...a: unknown[]) => void, ...args: unknown[]) => queueMicrotask(() => fn(...args)),
+    hrtime: process.hrtime,
+    uptime: () => process.uptime(),
+    getSystemVersion: () => '',
+  });
+  return proc;
+}
+
+export class PageContext {
+  readonly url: URL;
+  readonly origin: string;
+  readonly frame: FrameInfo;
+  readonly location: PageLocation;
+  readonly document: PageDocument;
+  readonly isolatedWorld: World;
+  readonly mainWorld: World;
+  title = '';
+  private destroyed = false;
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly ports = new Set<PagePort>();
+
+  constructor(
+    private readonly host: PageHost,
+    url: string,
+    private readonly options: PageOptions,
+  ) {
+    this.url = new URL(url);
+    this.origin = originOf(this.url);
+    this.location = new PageLocation(this);
+    this.document = new PageDocument(this);
+    const routingId = nextRoutingId++;
+    const isDestroyed = () => this.destroyed;
+    const frame: FrameInfo = {
+      url: this.url.href,
+      origin: this.origin,
+      routingId,
+      processId: process.pid,
+      frameTreeNodeId: routingId,
+      name: '',
+      get top() { return frame; },
+      parent: null,
+      frames: [],
+      get framesInSubtree() { return [frame]; },
+      visibilityState: 'visible',
+      isDestroyed,
+    };
+    this.frame = frame;
+    this.isolatedWorld = new World('isolated', this.globalsFor());
+    this.mainWorld = options.contextIsolation ? new World('main', this.globalsFor()) : this.isolatedWorld;
+    for (const world of this.worlds()) this.finishWorld(world);
+  }
+
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  worlds(): World[] {
+    return this.mainWorld === this.isolatedWorld ? [this.mainWorld] : [this.isolatedWorld, this.mainWorld];
+  }
+
+  private globalsFor(): Record<string, unknown> {
+    const localStorage = createStorage(this.host.localStorageArea(this.origin));
+    const sessionStorage = createStorage(this.host.sessionStorageArea(this.origin));
+    const locale = this.options.locale;
+    return {
+      console,
+      URL,
+      URLSearchParams,
+      TextEncoder,
+      TextDecoder,
+      AbortController,
+      AbortSignal,
+      Blob,
+      Headers,
+      Request,
+      Response,
+      atob,
+      btoa,
+      crypto: globalThis.crypto,
+      performance,
+      Event: PageEvent,
+      CustomEvent: PageCustomEvent,
+      MessageEvent: PageMessageEvent,
+      EventTarget: PageEventTarget,
+      MessagePort: PagePort,
+      location: this.location,
+      document: this.document,
+      localStorage,
+      sessionStorage,
+      origin: this.origin,
+      isSecureContext: true,
+      name: '',
+      closed: false,
+      navigator: {
+        userAgent: this.host.getUserAgent(),
+        language: locale,
+        languages: [locale],
+        platform: process.platform === 'darwin' ? 'MacIntel' : process.platform === 'win32' ? 'Win32' : 'Linux x86_64',
+        onLine: true,
+        hardwareConcurrency: 4,
+      },
+      open: (url?: string, target?: string, features?: string) =>
+        this.host.pageOpenWindow(new URL(String(url ?? 'about:blank'), this.url).href, String(target ?? '_blank'), String(features ?? '')),
+      close: () => undefined,
+      focus: () => undefined,
+      blur: () => undefined,
+      fetch: (input: string | URL | Request, init?: RequestInit) =>
+        this.host.pageFetch(typeof input === 'string' ? new URL(input, this.url).href : input, init),
+      setTimeout: (fn: unknown, ms?: number, ...args: unknown[]) => this.timer('timeout', fn, ms, args),
+      setInterval: (fn: unknown, ms?: number, ...args: unknown[]) => this.timer('interval', fn, ms, args),
+      clearTimeout: (handle: NodeJS.Timeout) => this.clearTimer(handle),
+      clearInterval: (handle: NodeJS.Timeout) => this.clearTimer(handle),
+      requestAnimationFrame: (fn: (t: number) => void) => this.timer('timeout', () => fn(performance.now()), 16, []),
+      cancelAnimationFrame: (handle: NodeJS.Timeout) => this.clearTimer(handle),
+      queueMicrotask: (fn: () => void) =>
+        queueMicrotask(() => {
+          try {
+            fn();
+          } catch (err) {
+            reportPageError(err);
+          }
+        }),
+    };
+  }
+
+  private finishWorld(world: World): void {
+    const g = world.global;
+    g.addEventListener = world.windowEvents.addEventListener.bind(world.windowEvents);
+    g.removeEventListener = world.windowEvents.removeEventListener.bind(world.windowEvents);
+    g.dispatchEvent = world.windowEvents.dispatchEvent.bind(world.windowEvents);
+    g.structuredClone = (value: unknown) => world.cloner.clone(value);
+    g.postMessage = (data: unknown, targetOrigin?: string | { targetOrigin?: string; transfer?: unknown[] }, transfer?: unknown[]) =>
+      this.windowPostMessage(data, targetOrigin, transfer);
+    const track = (port: PagePort) => this.ports.add(port);
+    g.MessageChannel = class MessageChannel {
+      readonly port1: PagePort;
+      readonly port2: PagePort;
+      constructor() {
+        const pair = createPageChannel(world.cloner, track);
+        this.port1 = pair.port1;
+        this.port2 = pair.port2;
+      }
+    };
+    // Window event handler properties (onmessage, onload...) dispatch too.
+    const events = world.windowEvents as unknown as Record<string, unknown>;
+    for (const type of ['message', 'load', 'DOMContentLoaded', 'hashchange', 'beforeunload', 'unload', 'error']) {
+      Object.defineProperty(g, `on${type}`, {
+        get: () => events[`on${type}`] ?? null,
+        set: (fn: unknown) => void (events[`on${type}`] = fn),
+        configurable: true,
+      });
+    }
+  }
+
+  private timer(kind: 'timeout' | 'interval', fn: unknown, ms: number | undefined, args: unknown[]): NodeJS.Timeout | undefined {
+    if (this.destroyed || typeof fn !== 'function') return undefined;
+    const run = () => {
+      if (kind === 'timeout') this.timers.delete(handle);
+      try {
+        (fn as (...a: unknown[]) => void)(...args);
+      } catch (err) {
+        reportPageError(err);
+      }
+    };
+    // Looked up at call time so test fake timers drive page code too.
+    const handle: NodeJS.Timeout = kind === 'timeout' ? globalThis.setTimeout(run, ms ?? 0) : globalThis.setInterval(run, ms ?? 0);
+    this.timers.add(handle);
+    return handle;
+  }
+
+  private clearTimer(handle: NodeJS.Timeout | undefined): void {
+    if (!handle) return;
+    globalThis.clearTimeout(handle);
+    this.timers.delete(handle);
+  }
+
+  /** Wraps a Node port for a world and tracks it, so it closes with the page. */
+  wrapPort(port: NodePort, world: World): PagePort {
+    return new PagePort(port, world.cloner, (p) => this.ports.add(p));
+  }
+
+  private windowPostMessage(data: unknown, targetOrigin: unknown, transfer: unknown[] | undefined): void {
+    let target = targetOrigin;
+    let list = transfer ?? [];
+    if (targetOrigin && typeof targetOrigin === 'object') {
+      const opts = targetOrigin as { targetOrigin?: string; transfer?: unknown[] };
+      target = opts.targetOrigin ?? '/';
+      list = opts.transfer ?? [];
+    }
+    const wanted = String(target ?? '');
+    if (wanted !== '*' && wanted !== '/' && wanted !== this.origin) {
+      try {
+        if (new URL(wanted).origin !== this.origin) return;
+      } catch {
+        throw new SyntaxError(`Failed to execute 'postMessage' on 'Window': Invalid target origin '${wanted}'`);
+      }
+    }
+    const copy = cloneForIpc(data);
+    const nodePorts = list.map((p) => (p instanceof PagePort ? p.detach() : null)).filter((p): p is NodePort => p !== null);
+    schedule(() => {
+      if (this.destroyed) return;
+      // Ports go to the page's main world, the usual receiver of a preload's hand-over.
+      const ports = nodePorts.map((p) => this.wrapPort(p, this.mainWorld));
+      for (const world of this.worlds()) {
+        world.windowEvents.dispatchEvent(
+          new PageMessageEvent('message', { data: world.cloner.clone(copy), origin: this.origin, source: world.global, ports }),
+        );
+      }
+    });
+  }
+
+  requestNavigation(url: string, replace: boolean, reload = false): void {
+    if (this.destroyed) return;
+    const next = new URL(url, this.url);
+    const sameDocument = !reload && next.hash !== '' && next.href.split('#')[0] === this.url.href.split('#')[0];
+    if (sameDocument) {
+      const oldURL = this.url.href;
+      (this as { url: URL }).url = next;
+      this.host.pageNavigateInPage(next.href);
+      for (const world of this.worlds()) {
+        const event = new PageEvent('hashchange');
+        Object.assign(event, { oldURL, newURL: next.href });
+        world.windowEvents.dispatchEvent(event);
+      }
+      return;
+    }
+    this.host.pageNavigate(next.href, replace);
+  }
+
+  setTitle(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.host.pageTitleChanged(title);
+  }
+
+  /** Runs a preload as a sandboxed CommonJS script in the isolated world. */
+  runPreload(path: string, electronModule: unknown, additionalArguments: readonly string[]): void {
+    const source = readFileSync(path, 'utf8');
+    const world = this.isolatedWorld;
+    const wrapper = world.run(
+      `(function (exports, require, module, __filename, __dirname, process, Buffer, global, setImmediate, clearImmediate) {${source}\n})`,
+      path,
+    ) as (...args: unknown[]) => void;
+    const module = { exports: world.makeObject() };
+    const require = (name: string) => {
+      if (name === 'electron' || name === 'electron/renderer') return electronModule;
+      throw world.makeError(`module not found: ${name}`);
+    };
+    wrapper.call(
+      module.exports,
+      module.exports,
+      require,
+      module,
+      path,
+      dirname(path),
+      preloadProcess(additionalArguments),
+      Buffer,
+      world.global,
+      (fn: () => void) => this.timer('timeout', fn, 0, []),
+      (h: NodeJS.Timeout) => this.clearTimer(h),
+    );
+  }
+
+  /** Evaluates page code in the main world; resolves with a structured clone of its value. */
+  async executeJavaScript(code: string): Promise<unknown> {
+    let value: unknown;
+    try {
+      value = this.mainWorld.run(code, this.url.href);
+      if (value && typeof (value as { then?: unknown }).then === 'function') value = await value;
+    } catch (err) {
+      throw toMainRealmError(err);
+    }
+    return cloneForIpc(value);
+  }
+
+  setReadyState(state: DocumentReadyState): void {
+    this.document.readyState = state;
+    this.document.dispatchEvent(new PageEvent('readystatechange'));
+    if (state === 'interactive') {
+      // It bubbles from the document up to the window.
+      this.document.dispatchEvent(new PageEvent('DOMContentLoaded', { bubbles: true }));
+      for (const world of this.worlds()) world.windowEvents.dispatchEvent(new PageEvent('DOMContentLoaded', { bubbles: true }));
+    }
+    if (state === 'complete') {
+      for (const world of this.worlds()) world.windowEvents.dispatchEvent(new PageEvent('load'));
+    }
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    for (const world of this.worlds()) {
+      world.windowEvents.dispatchEvent(new PageEvent('beforeunload'));
+      world.windowEvents.dispatchEvent(new PageEvent('unload'));
+    }
+    this.destroyed = true;
+    for (const handle of this.timers) globalThis.clearTimeout(handle);
+    this.timers.clear();
+    for (const port of this.ports) port.close();
+    this.ports.clear();
+    for (const world of this.worlds()) world.cloner.close();
+  }
+}
+
+function toMainRealmError(err: unknown): Error {
+  if (err instanceof Error) return err;
+  if (err && typeof err === 'object' && 'message' in err) {
+    const e = new Error(String((err as { message: unknown }).message));
+    const name = (err as { name?: unknown }).name;
+    if (typeof name === 'string') e.name = name;
+    return e;
+  }
+  return new Error(String(err));
+}

@@ -1,0 +1,79 @@
+// Test control of the headless platform. Not part of Electron's API: code that
+// must also run on Electron never touches it.
+import { app } from './app';
+import { makeEvent } from './internal/events';
+import { resetPrivilegedSchemes } from './internal/protocol-core';
+import { onReset, runResets } from './internal/resets';
+import type { WebContentsImpl } from './web-contents';
+
+type Contents = Electron.WebContents | WebContentsImpl;
+const impl = (c: Contents) => c as unknown as WebContentsImpl;
+
+onReset(() => resetPrivilegedSchemes());
+
+export const __headless = {
+  /** A fresh, not-yet-ready platform: no windows, listeners, handlers or session state. */
+  reset(): void {
+    (app as unknown as { cancelAutoReady(): void }).cancelAutoReady();
+    app.resetState();
+    runResets();
+  },
+  /** Keeps the automatic ready from firing, for a harness that fires it itself. */
+  holdReady(): void {
+    (app as unknown as { cancelAutoReady(): void }).cancelAutoReady();
+  },
+  emitReady(): void {
+    app.markReady();
+  },
+  /** Replaces the actual process ending of quit() and exit(). */
+  setExitHandler(handler: ((code: number) => void) | undefined): void {
+    app.setExitHandler(handler);
+  },
+  activate(hasVisibleWindows = false): void {
+    app.emit('activate', makeEvent(), hasVisibleWindows);
+  },
+  openUrl(url: string): boolean {
+    const event = makeEvent();
+    app.emit('open-url', event, url);
+    return event.defaultPrevented;
+  },
+  openFile(path: string): boolean {
+    const event = makeEvent();
+    app.emit('open-file', event, path);
+    return event.defaultPrevented;
+  },
+  setCaptureImage(contents: Contents, image: Electron.NativeImage | undefined): void {
+    impl(contents).capturedImage = image;
+  },
+  setFindResult(contents: Contents, result: { matches: number; activeMatchOrdinal: number } | undefined): void {
+    impl(contents).findResult = result;
+  },
+  renderProcessGone(contents: Contents, details: Electron.RenderProcessGoneDetails = { reason: 'crashed', exitCode: 1 }): void {
+    impl(contents).raiseRenderProcessGone(details);
+  },
+  unresponsive(contents: Contents): void {
+    impl(contents).emit('unresponsive');
+  },
+  responsive(contents: Contents): void {
+    impl(contents).emit('responsive');
+  },
+  /** Asks the session's permission handler, as a page's request would; no handler grants. */
+  requestPermission(contents: Contents, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+    const c = impl(contents);
+    const handler = c.session.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      handler(contents as Electron.WebContents, permission as never, resolve, { requestingUrl: c.getURL(), isMainFrame: true, ...details } as never);
+    });
+  },
+  get recorded() {
+    return {
+      exitCodes: [...app.exitCodes],
+      protocolClients: [...app.protocolClients.values()],
+      relaunches: [...app.relaunches],
+      appendedSwitches: new Map(app.commandLine.appendedSwitches),
+      appendedArguments: [...app.commandLine.appendedArguments],
+      sandbox: app.isSandboxEnabled,
+    };
+  },
+};

@@ -1,0 +1,212 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { BaseWindow, BrowserWindow, WebContentsView, app, protocol, webContents, __headless } from './index';
+
+const dir = mkdtempSync(join(tmpdir(), 'eh-win-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+beforeEach(() => {
+  __headless.reset();
+  __headless.emitReady();
+  app.on('window-all-closed', () => undefined);
+  protocol.handle('app', (req) => {
+    const url = new URL(req.url);
+    if (url.pathname === '/missing') return new Response(null, { status: 404 });
+    return new Response(`<html><title>Page ${url.pathname}</title><body>apple Apple apple</body></html>`, { headers: { 'content-type': 'text/html' } });
+  });
+});
+
+function record(emitter: NodeJS.EventEmitter, names: string[], into: string[]): void {
+  for (const name of names) emitter.on(name, () => into.push(name));
+}
+
+describe('BaseWindow / BrowserWindow', () => {
+  it('gives unique ids from 1 and finds windows by id, focus and webContents', () => {
+    const a = new BrowserWindow({ show: false });
+    const b = new BaseWindow({ show: true });
+    expect([a.id, b.id]).toEqual([1, 2]);
+    expect(BaseWindow.getAllWindows()).toEqual([a, b]);
+    expect(BrowserWindow.getAllWindows()).toEqual([a]);
+    expect(BaseWindow.fromId(2)).toBe(b);
+    expect(BaseWindow.getFocusedWindow()).toBe(b);
+    expect(BrowserWindow.fromWebContents(a.webContents)).toBe(a);
+    expect(webContents.fromId(a.webContents.id)).toBe(a.webContents);
+  });
+
+  it('keeps geometry and fires resize / move only on change', () => {
+    const win = new BrowserWindow({ show: false, width: 400, height: 300, x: 10, y: 20 });
+    const seen: string[] = [];
+    record(win, ['resize', 'move'], seen);
+    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 400, height: 300 });
+    win.setSize(400, 300);
+    win.setSize(500, 300);
+    win.setPosition(5, 5);
+    win.setBounds({ x: 5, y: 5, width: 500, height: 300 });
+    expect(seen).toEqual(['resize', 'move']);
+    expect(win.getContentBounds()).toEqual({ x: 5, y: 5, width: 500, height: 300 });
+    win.center();
+    expect(win.getPosition()).toEqual([(1920 - 500) / 2, (1080 - 300) / 2]);
+  });
+
+  it('fires the state events in order', () => {
+    const win = new BrowserWindow({ show: false });
+    const seen: string[] = [];
+    record(win, ['show', 'hide', 'focus', 'blur', 'minimize', 'restore', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'], seen);
+    win.show();
+    win.minimize();
+    win.restore();
+    win.maximize();
+    win.unmaximize();
+    win.setFullScreen(true);
+    win.setFullScreen(false);
+    win.hide();
+    expect(seen).toEqual(['show', 'focus', 'blur', 'minimize', 'restore', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen', 'hide']);
+    expect([win.isVisible(), win.isMinimized(), win.isMaximized(), win.isFullScreen()]).toEqual([false, false, false, false]);
+  });
+
+  it('moves focus between windows', () => {
+    const a = new BrowserWindow();
+    const b = new BrowserWindow();
+    expect(b.isFocused()).toBe(true);
+    a.focus();
+    expect([a.isFocused(), b.isFocused()]).toEqual([true, false]);
+    expect(webContents.getFocusedWebContents()).toBe(a.webContents);
+    b.showInactive();
+    expect(a.isFocused()).toBe(true);
+  });
+
+  it('close can be prevented; then closed, destroying the webContents', () => {
+    const win = new BrowserWindow({ show: false });
+    const seen: string[] = [];
+    win.webContents.on('destroyed', () => seen.push('destroyed'));
+    win.on('closed', () => seen.push('closed'));
+    win.once('close', (e) => e.preventDefault());
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    win.close();
+    expect(seen).toEqual(['destroyed', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(BaseWindow.getAllWindows()).toEqual([]);
+  });
+
+  it('orders child views and moves a re-added child', () => {
+    const win = new BaseWindow({ show: false });
+    const [v1, v2, v3] = [new WebContentsView(), new WebContentsView(), new WebContentsView()];
+    win.contentView.addChildView(v1);
+    win.contentView.addChildView(v2);
+    win.contentView.addChildView(v3, 0);
+    expect(win.contentView.children).toEqual([v3, v1, v2]);
+    win.contentView.addChildView(v3);
+    expect(win.contentView.children).toEqual([v1, v2, v3]);
+    win.contentView.removeChildView(v1);
+    expect(win.contentView.children).toEqual([v2, v3]);
+    expect(v2.webContents.getType()).toBe('browserView');
+  });
+});
+
+describe('webContents loading', () => {
+  it('fires the load events in order and resolves on did-finish-load', async () => {
+    const win = new BrowserWindow({ show: false });
+    const seen: string[] = [];
+    record(win.webContents, ['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading'], seen);
+    record(win, ['ready-to-show'], seen);
+    await win.loadURL('app://x/home');
+    seen.push('resolved');
+    expect(seen).toEqual(['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'ready-to-show', 'did-finish-load', 'did-stop-loading', 'resolved']);
+    expect(win.webContents.getURL()).toBe('app://x/home');
+    expect(win.webContents.getTitle()).toBe('Page /home');
+    expect(win.getTitle()).toBe('Page /home');
+    expect(win.webContents.isLoading()).toBe(false);
+  });
+
+  it('fails with Electron\'s code and description', async () => {
+    const win = new BrowserWindow({ show: false });
+    const fails: unknown[] = [];
+    win.webContents.on('did-fail-load', (_e, code, desc, url) => fails.push([code, desc, url]));
+    await expect(win.loadFile(join(dir, 'nope.html'))).rejects.toMatchObject({ code: 'ERR_FILE_NOT_FOUND', errno: -6 });
+    await expect(win.loadURL('app://x/missing')).rejects.toThrow("ERR_HTTP_RESPONSE_CODE_FAILURE (-379) loading 'app://x/missing'");
+    await expect(win.loadURL('nosuch://x/')).rejects.toMatchObject({ code: 'ERR_UNKNOWN_URL_SCHEME' });
+    expect(fails[0]).toEqual([-6, 'ERR_FILE_NOT_FOUND', expect.stringContaining('nope.html')]);
+  });
+
+  it('loads files and runs page code in the main world with executeJavaScript', async () => {
+    const file = join(dir, 'index.html');
+    writeFileSync(file, '<title>File</title>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(file, { query: { a: '1' } });
+    expect(win.webContents.getURL()).toMatch(/index\.html\?a=1$/);
+    await expect(win.webContents.executeJavaScript('[location.protocol, location.search, document.readyState, document.title]'))
+      .resolves.toEqual(['file:', '?a=1', 'complete', 'File']);
+    await expect(win.webContents.executeJavaScript('Promise.resolve(40 + 2)')).resolves.toBe(42);
+    await expect(win.webContents.executeJavaScript('throw new TypeError("nope")')).rejects.toThrow('nope');
+  });
+
+  it('fires will-navigate for page navigation (preventable) but not for loadURL', async () => {
+    const win = new BrowserWindow({ show: false });
+    const navigations: string[] = [];
+    win.webContents.on('will-navigate', (e, url) => {
+      navigations.push(url);
+      if (url.endsWith('/blocked')) e.preventDefault();
+    });
+    await win.loadURL('app://x/one');
+    expect(navigations).toEqual([]);
+    await win.webContents.executeJavaScript('location.href = "/blocked"');
+    expect(win.webContents.getURL()).toBe('app://x/one');
+    const loaded = new Promise((r) => win.webContents.once('did-finish-load', r));
+    await win.webContents.executeJavaScript('location.assign("app://x/two")');
+    await loaded;
+    expect(navigations).toEqual(['app://x/blocked', 'app://x/two']);
+    expect(win.webContents.getURL()).toBe('app://x/two');
+  });
+
+  it('window.open goes through the open handler', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL('app://x/opener');
+    const details: unknown[] = [];
+    win.webContents.setWindowOpenHandler((d) => {
+      details.push(d.url);
+      return d.url.endsWith('/deny') ? { action: 'deny' } : { action: 'allow', overrideBrowserWindowOptions: { width: 321, show: false } };
+    });
+    const created = new Promise<BrowserWindow>((r) => win.webContents.once('did-create-window', (child) => r(child as BrowserWindow)));
+    await expect(win.webContents.executeJavaScript('window.open("/deny") === null')).resolves.toBe(true);
+    await win.webContents.executeJavaScript('void window.open("/allowed", "_blank")');
+    const child = await created;
+    expect(child.getSize()[0]).toBe(321);
+    expect(details).toEqual(['app://x/deny', 'app://x/allowed']);
+  });
+
+  it('keeps zoom, devtools, find and capture state', async () => {
+    const win = new BrowserWindow({ show: false, webPreferences: { additionalArguments: ['--a'] } });
+    await win.loadURL('app://x/find');
+    win.webContents.setZoomLevel(1);
+    expect(win.webContents.getZoomFactor()).toBeCloseTo(1.2);
+    expect(() => win.webContents.setZoomFactor(0)).toThrow();
+    win.webContents.openDevTools();
+    expect(win.webContents.isDevToolsOpened()).toBe(true);
+    const found = new Promise<Electron.Result>((r) => win.webContents.once('found-in-page', (_e, result) => r(result)));
+    const id1 = win.webContents.findInPage('apple');
+    expect(await found).toMatchObject({ requestId: id1, matches: 3, activeMatchOrdinal: 1, finalUpdate: true });
+    __headless.setFindResult(win.webContents, { matches: 9, activeMatchOrdinal: 4 });
+    const again = new Promise<Electron.Result>((r) => win.webContents.once('found-in-page', (_e, result) => r(result)));
+    expect(win.webContents.findInPage('x')).toBe(id1 + 1);
+    expect(await again).toMatchObject({ matches: 9, activeMatchOrdinal: 4 });
+    const image = { isEmpty: () => false } as Electron.NativeImage;
+    __headless.setCaptureImage(win.webContents, image);
+    await expect(win.webContents.capturePage()).resolves.toBe(image);
+    expect(win.webContents.getLastWebPreferences()).toMatchObject({ additionalArguments: ['--a'], contextIsolation: true });
+    expect(win.webContents.getOSProcessId()).toBe(process.pid);
+  });
+
+  it('raises render-process-gone and unresponsive for tests', () => {
+    const win = new BrowserWindow({ show: false });
+    const seen: unknown[] = [];
+    win.webContents.on('render-process-gone', (_e, d) => seen.push(d.reason));
+    win.webContents.on('unresponsive', () => seen.push('unresponsive'));
+    __headless.renderProcessGone(win.webContents, { reason: 'oom', exitCode: 2 });
+    __headless.unresponsive(win.webContents);
+    expect(seen).toEqual(['oom', 'unresponsive']);
+    expect(win.webContents.isCrashed()).toBe(true);
+  });
+});

@@ -1,0 +1,612 @@
+import { EventEmitter } from 'node:events';
+import { app } from './app';
+import { makeEvent } from './internal/events';
+import { appHooks, liveWindows } from './internal/registry';
+import { onReset } from './internal/resets';
+import { setWindowHooks, webContents as webContentsModule, type WebContentsImpl } from './web-contents';
+
+type Rect = Electron.Rectangle;
+// The headless screen: one 1920x1080 display.
+const WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+
+let nextWindowId = 1;
+let focusedId: number | null = null;
+let resetting = false;
+
+export class View extends EventEmitter implements Pick<Electron.View, 'setBounds' | 'getBounds' | 'setVisible' | 'getVisible' | 'setBackgroundColor'> {
+  readonly children: View[] = [];
+  /** @internal */ parentView: View | null = null;
+  /** @internal */ hostWindow: BaseWindow | null = null;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  private backgroundColor = '';
+
+  addChildView(view: View, index?: number): void {
+    if (view === this) throw new Error('A view cannot be added as its own child');
+    view.parentView?.removeChildView(view);
+    const at = index === undefined || index < 0 || index > this.children.length ? this.children.length : index;
+    this.children.splice(at, 0, view);
+    view.parentView = this;
+    view.attach(this.window());
+  }
+
+  removeChildView(view: View): void {
+    const i = this.children.indexOf(view);
+    if (i < 0) return;
+    this.children.splice(i, 1);
+    view.parentView = null;
+    view.attach(null);
+  }
+
+  /** @internal */
+  window(): BaseWindow | null {
+    return this.hostWindow ?? this.parentView?.window() ?? null;
+  }
+
+  /** @internal */
+  attach(win: BaseWindow | null): void {
+    if (!this.parentView || this.parentView.window() === win) this.onAttach(win);
+    for (const child of this.children) child.attach(win);
+  }
+
+  protected onAttach(_win: BaseWindow | null): void {}
+
+  setBounds(bounds: Rect): void {
+    const changed = JSON.stringify(bounds) !== JSON.stringify(this.bounds);
+    this.bounds = { ...bounds };
+    if (changed) this.emit('bounds-changed');
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+
+  getVisible(): boolean {
+    return this.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  /** @internal */
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+
+  /** @internal Every view below this one, depth first. */
+  descendants(): View[] {
+    return this.children.flatMap((c) => [c, ...c.descendants()]);
+  }
+}
+
+export class WebContentsView extends View {
+  readonly webContents: WebContentsImpl;
+  private borderRadius = 0;
+
+  constructor(options: Electron.WebContentsViewConstructorOptions = {}) {
+    super();
+    this.webContents = (options.webContents as unknown as WebContentsImpl | undefined) ??
+      webContentsModule.create({ webPreferences: options.webPreferences, type: 'browserView' });
+  }
+
+  setBorderRadius(radius: number): void {
+    this.borderRadius = radius;
+  }
+
+  /** @internal */
+  getBorderRadius(): number {
+    return this.borderRadius;
+  }
+}
+
+export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow,
+  'getBounds' | 'setBounds' | 'getContentBounds' | 'setContentBounds' | 'getSize' | 'setSize' | 'getContentSize'
+  | 'setContentSize' | 'getPosition' | 'setPosition' | 'center' | 'show' | 'showInactive' | 'hide' | 'isVisible' | 'focus'
+  | 'blur' | 'isFocused' | 'minimize' | 'restore' | 'isMinimized' | 'maximize' | 'unmaximize' | 'isMaximized'
+  | 'setFullScreen' | 'isFullScreen' | 'setTitle' | 'getTitle' | 'close' | 'destroy' | 'isDestroyed' | 'isNormal'
+  | 'setMinimumSize' | 'getMinimumSize' | 'setMaximumSize' | 'getMaximumSize' | 'setResizable' | 'isResizable'
+  | 'setAlwaysOnTop' | 'isAlwaysOnTop' | 'setSkipTaskbar' | 'setBackgroundColor' | 'getBackgroundColor' | 'setOpacity'
+  | 'getOpacity' | 'setEnabled' | 'isEnabled' | 'setMenuBarVisibility' | 'isMenuBarVisible' | 'setAutoHideMenuBar'
+  | 'removeMenu' | 'setIcon' | 'flashFrame' | 'setProgressBar' | 'getNormalBounds' | 'moveTop' | 'setFocusable'
+  | 'isFocusable' | 'isModal' | 'setKiosk' | 'isKiosk'
+  | 'setClosable' | 'isClosable' | 'setMovable' | 'isMovable' | 'setMinimizable' | 'isMinimizable' | 'setMaximizable'
+  | 'isMaximizable' | 'setFullScreenable' | 'isFullScreenable' | 'setHasShadow' | 'hasShadow' | 'setContentProtection'
+  | 'setVisibleOnAllWorkspaces' | 'isVisibleOnAllWorkspaces' | 'setMenu'> {
+  readonly id = nextWindowId++;
+  private view: View = new View();
+  private bounds: Rect;
+  private normalBounds: Rect;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private title: string;
+  private minSize: [number, number] = [0, 0];
+  private maxSize: [number, number] = [0, 0];
+  private flags = {
+    resizable: true, alwaysOnTop: false, enabled: true, menuBarVisible: true, focusable: true, kiosk: false,
+    closable: true, movable: true, minimizable: true, maximizable: true, fullScreenable: true, shadow: true,
+    allWorkspaces: false,
+  };
+  private backgroundColor: string;
+  private opacity = 1;
+  private parent: BaseWindow | null;
+  private readonly modal: boolean;
+  /** What the window was last asked to show, for tests: progress bar, overlay icon... */
+  readonly recorded: Record<string, unknown> = {};
+
+  constructor(options: Electron.BaseWindowConstructorOptions = {}) {
+    super();
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds = {
+      x: options.x ?? Math.round(WORK_AREA.x + (WORK_AREA.width - width) / 2),
+      y: options.y ?? Math.round(WORK_AREA.y + (WORK_AREA.height - height) / 2),
+      width,
+      height,
+    };
+    this.normalBounds = { ...this.bounds };
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    this.title = options.title ?? app.getName();
+    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
+    this.parent = (options.parent as unknown as BaseWindow | undefined) ?? null;
+    this.modal = options.modal ?? false;
+    this.flags.resizable = options.resizable ?? true;
+    this.flags.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.flags.focusable = options.focusable ?? true;
+    this.flags.closable = options.closable ?? true;
+    this.flags.kiosk = options.kiosk ?? false;
+    this.view.hostWindow = this;
+    liveWindows.set(this.id, this);
+    this.visible = options.show !== false;
+    if (this.visible && this.flags.focusable) this.takeFocus();
+    this.fullScreen = options.fullscreen ?? false;
+  }
+
+  static getAllWindows(): BaseWindow[] {
+    return [...liveWindows.values()].filter((w): w is BaseWindow => w instanceof BaseWindow && !w.isDestroyed());
+  }
+
+  static fromId(id: number): BaseWindow | null {
+    const w = liveWindows.get(id);
+    return w instanceof BaseWindow && !w.isDestroyed() ? w : null;
+  }
+
+  static getFocusedWindow(): BaseWindow | null {
+    return focusedId === null ? null : BaseWindow.fromId(focusedId);
+  }
+
+  get contentView(): View {
+    return this.view;
+  }
+
+  set contentView(view: View) {
+    this.setContentView(view);
+  }
+
+  setContentView(view: View): void {
+    this.view.hostWindow = null;
+    this.view.attach(null);
+    this.view = view;
+    view.hostWindow = this;
+    view.attach(this);
+  }
+
+  getContentView(): View {
+    return this.view;
+  }
+
+  // --- geometry ---
+
+  private clampSize(width: number, height: number): [number, number] {
+    let [w, h] = [Math.round(width), Math.round(height)];
+    const [minW, minH] = this.minSize;
+    const [maxW, maxH] = this.maxSize;
+    w = Math.max(w, minW);
+    h = Math.max(h, minH);
+    if (maxW > 0) w = Math.min(w, maxW);
+    if (maxH > 0) h = Math.min(h, maxH);
+    return [w, h];
+  }
+
+  private applyBounds(next: Partial<Rect>): void {
+    const [width, height] = this.clampSize(next.width ?? this.bounds.width, next.height ?? this.bounds.height);
+    const target = { x: Math.round(next.x ?? this.bounds.x), y: Math.round(next.y ?? this.bounds.y), width, height };
+    const resized = target.width !== this.bounds.width || target.height !== this.bounds.height;
+    const moved = target.x !== this.bounds.x || target.y !== this.bounds.y;
+    this.bounds = target;
+    if (!this.maximized && !this.fullScreen && !this.minimized) this.normalBounds = { ...target };
+    if (resized) {
+      this.emit('resize');
+      this.emit('resized');
+    }
+    if (moved) {
+      this.emit('move');
+      this.emit('moved');
+    }
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
+    this.applyBounds(bounds);
+  }
+
+  // No frame is drawn here, so content and window bounds are the same.
+  getContentBounds(): Rect {
+    return this.getBounds();
+  }
+
+  setContentBounds(bounds: Rect, _animate?: boolean): void {
+    this.applyBounds(bounds);
+  }
+
+  getSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number, _animate?: boolean): void {
+    this.applyBounds({ width, height });
+  }
+
+  getContentSize(): number[] {
+    return this.getSize();
+  }
+
+  setContentSize(width: number, height: number, _animate?: boolean): void {
+    this.applyBounds({ width, height });
+  }
+
+  getPosition(): number[] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number, _animate?: boolean): void {
+    this.applyBounds({ x, y });
+  }
+
+  center(): void {
+    this.applyBounds({
+      x: Math.round(WORK_AREA.x + (WORK_AREA.width - this.bounds.width) / 2),
+      y: Math.round(WORK_AREA.y + (WORK_AREA.height - this.bounds.height) / 2),
+    });
+  }
+
+  getNormalBounds(): Rect {
+    return { ...this.normalBounds };
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [width, height];
+    this.applyBounds({});
+  }
+
+  getMinimumSize(): number[] {
+    return [...this.minSize];
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.maxSize = [width, height];
+    this.applyBounds({});
+  }
+
+  getMaximumSize(): number[] {
+    return [...this.maxSize];
+  }
+
+  // --- state ---
+
+  private takeFocus(): void {
+    if (focusedId === this.id) return;
+    const previous = focusedId === null ? null : BaseWindow.fromId(focusedId);
+    focusedId = this.id;
+    previous?.loseFocus();
+    this.emit('focus');
+    app.emit('browser-window-focus', makeEvent(), this);
+    this.contentsForFocus()?.emit('focus');
+  }
+
+  private loseFocus(): void {
+    if (focusedId === this.id) focusedId = null;
+    this.emit('blur');
+    app.emit('browser-window-blur', makeEvent(), this);
+    this.contentsForFocus()?.emit('blur');
+  }
+
+  protected contentsForFocus(): WebContentsImpl | null {
+    return null;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.minimized) this.restore();
+    if (!wasVisible) this.emit('show');
+    if (this.flags.focusable) this.takeFocus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (focusedId === this.id) this.loseFocus();
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.flags.focusable) return;
+    this.takeFocus();
+  }
+
+  blur(): void {
+    if (focusedId === this.id) this.loseFocus();
+  }
+
+  isFocused(): boolean {
+    return focusedId === this.id;
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    if (focusedId === this.id) this.loseFocus();
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    this.emit('restore');
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    if (!this.visible) this.show();
+    this.applyBounds(WORK_AREA);
+    this.emit('maximize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.applyBounds(this.normalBounds);
+    this.emit('unmaximize');
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || flag === this.fullScreen) return;
+    if (flag) {
+      this.normalBounds = { ...this.bounds };
+      this.fullScreen = true;
+      this.emit('enter-full-screen');
+      this.applyBounds(WORK_AREA);
+    } else {
+      this.fullScreen = false;
+      this.emit('leave-full-screen');
+      this.applyBounds(this.normalBounds);
+    }
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  isNormal(): boolean {
+    return !this.minimized && !this.maximized && !this.fullScreen;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  // --- closing ---
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = makeEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    if (focusedId === this.id) this.loseFocus();
+    this.destroyed = true;
+    this.visible = false;
+    liveWindows.delete(this.id);
+    this.beforeClosed();
+    this.emit('closed');
+    if (liveWindows.size === 0 && !resetting) appHooks().onAllWindowsClosed();
+  }
+
+  protected beforeClosed(): void {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // --- plain settings ---
+
+  setResizable(v: boolean): void { this.flags.resizable = v; }
+  isResizable(): boolean { return this.flags.resizable; }
+  setAlwaysOnTop(v: boolean): void { this.flags.alwaysOnTop = v; }
+  isAlwaysOnTop(): boolean { return this.flags.alwaysOnTop; }
+  setSkipTaskbar(v: boolean): void { this.recorded.skipTaskbar = v; }
+  setBackgroundColor(color: string): void { this.backgroundColor = color; }
+  getBackgroundColor(): string { return this.backgroundColor; }
+  setOpacity(opacity: number): void { this.opacity = opacity; }
+  getOpacity(): number { return this.opacity; }
+  setEnabled(v: boolean): void { this.flags.enabled = v; }
+  isEnabled(): boolean { return this.flags.enabled; }
+  setMenuBarVisibility(v: boolean): void { this.flags.menuBarVisible = v; }
+  isMenuBarVisible(): boolean { return this.flags.menuBarVisible; }
+  setAutoHideMenuBar(v: boolean): void { this.recorded.autoHideMenuBar = v; }
+  setMenu(menu: Electron.Menu | null): void { this.recorded.menu = menu; }
+  removeMenu(): void { this.recorded.menu = null; }
+  setIcon(icon: Electron.NativeImage | string): void { this.recorded.icon = icon; }
+  flashFrame(flag: boolean): void { this.recorded.flashFrame = flag; }
+  setProgressBar(progress: number, options?: Electron.ProgressBarOptions): void { this.recorded.progressBar = { progress, options }; }
+  moveTop(): void {}
+  setFocusable(v: boolean): void { this.flags.focusable = v; }
+  isFocusable(): boolean { return this.flags.focusable; }
+  getParentWindow(): BaseWindow | null { return this.parent && !this.parent.isDestroyed() ? this.parent : null; }
+  setParentWindow(parent: BaseWindow | null): void { this.parent = parent; }
+  getChildWindows(): BaseWindow[] { return BaseWindow.getAllWindows().filter((w) => w.getParentWindow() === this); }
+  isModal(): boolean { return this.modal; }
+  setKiosk(v: boolean): void { this.flags.kiosk = v; }
+  isKiosk(): boolean { return this.flags.kiosk; }
+  setClosable(v: boolean): void { this.flags.closable = v; }
+  isClosable(): boolean { return this.flags.closable; }
+  setMovable(v: boolean): void { this.flags.movable = v; }
+  isMovable(): boolean { return this.flags.movable; }
+  setMinimizable(v: boolean): void { this.flags.minimizable = v; }
+  isMinimizable(): boolean { return this.flags.minimizable; }
+  setMaximizable(v: boolean): void { this.flags.maximizable = v; }
+  isMaximizable(): boolean { return this.flags.maximizable; }
+  setFullScreenable(v: boolean): void { this.flags.fullScreenable = v; }
+  isFullScreenable(): boolean { return this.flags.fullScreenable; }
+  setHasShadow(v: boolean): void { this.flags.shadow = v; }
+  hasShadow(): boolean { return this.flags.shadow; }
+  setContentProtection(v: boolean): void { this.recorded.contentProtection = v; }
+  setVisibleOnAllWorkspaces(v: boolean): void { this.flags.allWorkspaces = v; }
+  isVisibleOnAllWorkspaces(): boolean { return this.flags.allWorkspaces; }
+  getNativeWindowHandle(): Buffer { return Buffer.alloc(8); }
+  getMediaSourceId(): string { return `window:${this.id}:0`; }
+}
+
+export class BrowserWindow extends BaseWindow {
+  readonly webContents: WebContentsImpl;
+  private shownOnce = false;
+
+  constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    super(options);
+    this.webContents = webContentsModule.create({ webPreferences: options.webPreferences, type: 'window' });
+    const view = new WebContentsView({ webContents: this.webContents as unknown as Electron.WebContents });
+    this.contentView.addChildView(view);
+    app.emit('browser-window-created', makeEvent(), this);
+  }
+
+  static override getAllWindows(): BrowserWindow[] {
+    return BaseWindow.getAllWindows().filter((w): w is BrowserWindow => w instanceof BrowserWindow);
+  }
+
+  static override fromId(id: number): BrowserWindow | null {
+    const w = BaseWindow.fromId(id);
+    return w instanceof BrowserWindow ? w : null;
+  }
+
+  static override getFocusedWindow(): BrowserWindow | null {
+    const w = BaseWindow.getFocusedWindow();
+    return w instanceof BrowserWindow ? w : null;
+  }
+
+  static fromWebContents(contents: Electron.WebContents | WebContentsImpl): BrowserWindow | null {
+    const w = ownerOf(contents as WebContentsImpl);
+    return w instanceof BrowserWindow ? w : null;
+  }
+
+  protected override contentsForFocus(): WebContentsImpl | null {
+    return this.webContents ?? null;
+  }
+
+  protected override beforeClosed(): void {
+    this.webContents.destroyInternal();
+  }
+
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    return this.webContents.loadURL(url, options);
+  }
+
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    return this.webContents.loadFile(filePath, options);
+  }
+
+  reload(): void {
+    this.webContents.reload();
+  }
+
+  /** @internal First render of a page: once per window. */
+  pageReadyToShow(): void {
+    if (this.shownOnce) return;
+    this.shownOnce = true;
+    this.emit('ready-to-show');
+  }
+}
+
+function ownerOf(contents: WebContentsImpl): BaseWindow | null {
+  for (const w of BaseWindow.getAllWindows()) {
+    if (w instanceof BrowserWindow && w.webContents === contents) return w;
+  }
+  for (const w of BaseWindow.getAllWindows()) {
+    if (w.contentView.descendants().some((v) => v instanceof WebContentsView && v.webContents === contents)) return w;
+  }
+  return null;
+}
+
+setWindowHooks({
+  ownerOf(contents) {
+    const w = ownerOf(contents);
+    if (!w) return null;
+    return {
+      isFocused: () => w.isFocused(),
+      focus: () => w.focus(),
+      close: () => w.close(),
+      ownsContents: (c: WebContentsImpl) => w instanceof BrowserWindow && w.webContents === c,
+      setTitleFromPage: (title: string) => {
+        if (w instanceof BrowserWindow && w.webContents === contents) w.setTitle(title);
+      },
+      pageReadyToShow: () => {
+        if (w instanceof BrowserWindow && w.webContents === contents) w.pageReadyToShow();
+      },
+    } as ReturnType<Parameters<typeof setWindowHooks>[0]['ownerOf']>;
+  },
+  createWindow: (options) => new BrowserWindow(options),
+});
+
+onReset(() => {
+  resetting = true;
+  for (const w of BaseWindow.getAllWindows()) {
+    w.removeAllListeners();
+    w.destroy();
+  }
+  resetting = false;
+  liveWindows.clear();
+  nextWindowId = 1;
+  focusedId = null;
+});

@@ -1,0 +1,2 @@
+export { configStorageHandlers } from './handlers';
+export { createPersistentConfig, persistentConfig } from './persistent-config';

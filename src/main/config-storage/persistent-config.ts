@@ -1,0 +1,12 @@
+import path from 'node:path';
+import { app } from 'electron';
+
+import { AppConfigStorage, defaultAppConfig, type AppConfig } from '../../../common/infra/src/app-config-storage';
+import { jsonFileFunctions } from '../../../common/infra/src/app-config-storage/file';
+
+export function createPersistentConfig(filepath: string): AppConfigStorage {
+  return new AppConfigStorage({ config: defaultAppConfig, ...jsonFileFunctions<AppConfig>(filepath) });
+}
+
+// "config.json" in the user-data folder, fixed when this module loads.
+export const persistentConfig = createPersistentConfig(path.join(app.getPath('userData'), 'config.json'));

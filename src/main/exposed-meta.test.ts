@@ -1,0 +1,55 @@
+import { describe, expect, it, vi } from 'vitest';
+
+// Only the names matter here: keep the platform out.
+vi.mock('./logger', () => ({ logger: {}, getLogFilePath: () => '', revealLogFile: async () => '' }));
+vi.mock('./cleanup', () => ({ beforeAppQuit: () => {} }));
+vi.mock('./i18n', () => ({ i18nHandlers: { changeLanguage: async () => undefined } }));
+
+import { getExposedMeta } from './exposed-meta';
+
+// The full sequences pages are given; tables that have not landed yet are absent.
+const handlerOrder = [
+  'debug', 'pluginCli', 'agentHub', 'ui', 'clipboard', 'updater', 'configStorage', 'discord',
+  'browserConnector', 'findInPage', 'sharedStorage', 'worker', 'recording', 'popup', 'i18n',
+];
+const eventOrder = [
+  'applicationMenu', 'pluginCli', 'updater', 'ui', 'sharedStorage', 'recording', 'popup', 'power',
+  'discord', 'browserConnector',
+];
+
+function isOrderedSubsequence(names: string[], order: string[]) {
+  const positions = names.map(name => order.indexOf(name));
+  return positions.every((p, i) => p >= 0 && (i === 0 || p > (positions[i - 1] ?? -1)));
+}
+
+describe('getExposedMeta', () => {
+  const meta = getExposedMeta();
+
+  it('lists handler and event namespaces in their fixed order', () => {
+    const handlerNamespaces = meta.handlers.map(([ns]) => ns);
+    expect(isOrderedSubsequence(handlerNamespaces, handlerOrder)).toBe(true);
+    expect(isOrderedSubsequence(meta.events.map(([ns]) => ns), eventOrder)).toBe(true);
+    expect(handlerNamespaces[0]).toBe('debug');
+    expect(handlerNamespaces.at(-1)).toBe('i18n');
+  });
+
+  it('names the shell’s own operations in table order', () => {
+    expect(meta.handlers[0]).toEqual(['debug', ['revealLogFile', 'logFilePath']]);
+    expect(meta.handlers.at(-1)).toEqual(['i18n', ['changeLanguage']]);
+  });
+
+  it('serialises to compact JSON, handlers before events, with no ":" or "=" in any name', () => {
+    const text = JSON.stringify(meta);
+    expect(text.startsWith('{"handlers":[["debug",["revealLogFile","logFilePath"]]')).toBe(true);
+    expect(Object.keys(JSON.parse(text))).toEqual(['handlers', 'events']);
+    expect(text).not.toMatch(/\s|=/);
+    for (const [ns, names] of [...meta.handlers, ...meta.events]) {
+      for (const part of [ns, ...names]) expect(part).not.toMatch(/[:=]/);
+    }
+  });
+
+  it('is built anew on each call', () => {
+    expect(getExposedMeta()).not.toBe(meta);
+    expect(getExposedMeta()).toEqual(meta);
+  });
+});

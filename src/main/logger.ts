@@ -1,0 +1,49 @@
+import { app, shell } from 'electron';
+import type { LogFunctions, MainLogger } from 'electron-log';
+import ElectronExternalApi from 'electron-log/src/main/ElectronExternalApi.js';
+import createDefaultLogger from 'electron-log/src/node/createDefaultLogger.js';
+
+// electron-log's main entry is assembled here rather than imported: that entry
+// listens on its own IPC channels, which would let any page write into the log
+// file, and it requires `electron` itself, which would bypass the headless alias.
+// The facility only gets `app` (name, paths, versions, app events): no page
+// preload, no IPC transport.
+function createMainLog(): MainLogger {
+  const externalApi = new ElectronExternalApi({ electron: { app } });
+  const log = createDefaultLogger({
+    dependencies: { externalApi },
+    // Nothing to initialise: pages get no road of their own into the log.
+    initializeFn: () => {},
+  });
+  log.transports.file.level = 'info';
+  log.transports.console.level = 'info';
+  // Two outputs only: the file and the console.
+  const extra = log.transports as unknown as Record<string, { level: unknown } | undefined>;
+  if (extra.ipc) extra.ipc.level = false;
+  if (extra.remote) extra.remote.level = false;
+  return log;
+}
+
+export const mainLog: MainLogger = createMainLog();
+
+// The one scope of the main process; features prefix their own lines ("[helper]", ...).
+export const logger: LogFunctions = mainLog.scope('main');
+
+// Installed when this module loads, before the quit registry's listener, so the
+// quit callbacks already log to the file only. A cancelled quit keeps it off.
+app.on('before-quit', () => {
+  mainLog.transports.console.level = false;
+});
+
+export function getLogFilePath(): string {
+  return mainLog.transports.file.getFile().path;
+}
+
+// Answers the system's error text, or '' when the file was opened; never throws.
+export async function revealLogFile(): Promise<string> {
+  try {
+    return await shell.openPath(getLogFilePath());
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}

@@ -1,0 +1,172 @@
+import nodePath from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { realpath } from 'node:fs/promises';
+import { app, net, protocol, session } from 'electron';
+import { resolveApiBaseUrl } from '../shared/build-config';
+import { anotherHost, mainHost } from '../shared/internal-origins';
+import { guardError, isPathInsideBase, resolveExistingPathInBase, resolvePathInBase } from '../shared/path-guards';
+import { isWindows, resourcesPath } from '../shared/utils';
+import { installProfileHooks } from './profile-hooks';
+
+export const ASSETS_SCHEME = 'assets';
+export const LOCAL_FILE_HOST = 'local-file';
+
+/** Declared once, before ready, for the one scheme. */
+export const assetsSchemePrivileges: Electron.CustomScheme = {
+  scheme: ASSETS_SCHEME,
+  privileges: { standard: true, secure: true, corsEnabled: true, supportFetchAPI: true, stream: true },
+};
+
+export type FetchThroughProfile = (
+  input: string,
+  init: RequestInit & { bypassCustomProtocolHandlers?: boolean },
+) => Promise<Response>;
+
+export interface FileRequestOptions {
+  webStaticDir: string;
+  localWhiteListDirs: readonly string[];
+  /** The cloud origin that "/api/" and "/graphql" go to. */
+  apiBaseUrl: () => string;
+  /** A fetch through the shared browser profile. */
+  fetch: FetchThroughProfile;
+  caseInsensitive?: boolean;
+}
+
+// Installed builds keep the web interface as a plain folder beside the packed code,
+// since files inside the package cannot always be fetched; uninstalled, it sits at
+// the root of the checkout, beside "resources".
+function computeWebStaticDir(): string {
+  if (app.isPackaged) return nodePath.join(process.resourcesPath, 'web-static');
+  return nodePath.resolve(resourcesPath, '..', 'web-static');
+}
+
+function computeLocalWhiteListDirs(): string[] {
+  return [nodePath.resolve(app.getPath('sessionData')), nodePath.resolve(app.getPath('temp'))];
+}
+
+export const webStaticDir = computeWebStaticDir();
+export const localWhiteListDirs: readonly string[] = computeLocalWhiteListDirs();
+
+export function buildTargetUrl(base: string, url: URL): string {
+  const target = new URL(base);
+  target.pathname = url.pathname;
+  target.search = url.search;
+  target.hash = '';
+  return target.toString();
+}
+
+export function copyRequestInit(
+  request: Request,
+  bypassCustomProtocolHandlers: boolean,
+): RequestInit & { bypassCustomProtocolHandlers?: boolean; duplex?: 'half' } {
+  const headers = new Headers(request.headers);
+  // The HTTP stack refuses the page's "assets://." origin; the page judges the answer itself.
+  headers.delete('origin');
+  const init: RequestInit & { bypassCustomProtocolHandlers?: boolean; duplex?: 'half' } = {
+    method: request.method,
+    headers,
+    credentials: request.credentials,
+    redirect: request.redirect,
+    referrer: request.referrer,
+    referrerPolicy: request.referrerPolicy,
+    signal: request.signal,
+    bypassCustomProtocolHandlers,
+  };
+  if (request.method !== 'GET' && request.method !== 'HEAD' && request.body) {
+    init.body = request.body;
+    init.duplex = 'half';
+  }
+  return init;
+}
+
+export function isPathInWhiteList(
+  filePath: string,
+  dirs: readonly string[] = localWhiteListDirs,
+  caseInsensitive = isWindows(),
+): boolean {
+  return dirs.some((dir) => isPathInsideBase(dir, filePath, { caseInsensitive }));
+}
+
+export async function resolveWhitelistedLocalPath(
+  filePath: string,
+  dirs: readonly string[] = localWhiteListDirs,
+  caseInsensitive = isWindows(),
+): Promise<string> {
+  for (const dir of dirs) {
+    try {
+      const real = await resolveExistingPathInBase(dir, filePath, { label: 'filepath', caseInsensitive });
+      // The guard falls back to the lexical path for a missing file; only a path that is
+      // its own real path may be fetched, so that nothing created later behind a link
+      // outside the folder is served.
+      if ((await realpath(real)) !== real) continue;
+      return real;
+    } catch {
+      // Refused or unreadable here: the next folder may still hold it.
+    }
+  }
+  throw guardError('filepath');
+}
+
+export async function proxyRequest(
+  request: Request,
+  url: URL,
+  base: string,
+  fetchThroughProfile: FetchThroughProfile = net.fetch,
+): Promise<Response> {
+  return fetchThroughProfile(buildTargetUrl(base, url), copyRequestInit(request, true));
+}
+
+function isCloudPath(pathname: string): boolean {
+  return pathname.startsWith('/api/') || pathname === '/graphql';
+}
+
+async function resolveFilePath(url: URL, host: string, options: FileRequestOptions): Promise<string> {
+  const caseInsensitive = options.caseInsensitive ?? isWindows();
+  if (host === mainHost) {
+    const lastSegment = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+    if (!lastSegment.includes('.')) return nodePath.join(options.webStaticDir, 'index.html');
+    const relative = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    return resolvePathInBase(options.webStaticDir, relative, { label: 'filepath', caseInsensitive });
+  }
+  let filePath = decodeURIComponent(url.pathname);
+  if (isWindows()) filePath = nodePath.resolve(filePath.replace(/^\//, ''));
+  if (host !== LOCAL_FILE_HOST || !isPathInWhiteList(filePath, options.localWhiteListDirs, caseInsensitive)) {
+    throw guardError('filepath');
+  }
+  return resolveWhitelistedLocalPath(filePath, options.localWhiteListDirs, caseInsensitive);
+}
+
+/** The scheme's handler, with its folders, cloud origin and fetch given. */
+export function createFileRequestHandler(options: FileRequestOptions): (request: Request) => Promise<Response> {
+  return async (request) => {
+    const url = new URL(request.url);
+    // Popups get exactly what the main pages get.
+    const host = url.hostname === anotherHost ? mainHost : url.hostname;
+    if (host === mainHost && isCloudPath(url.pathname)) {
+      return proxyRequest(request, url, options.apiBaseUrl(), options.fetch);
+    }
+    const filePath = await resolveFilePath(url, host, options);
+    return options.fetch(pathToFileURL(filePath).toString(), copyRequestInit(request, true));
+  };
+}
+
+export const handleFileRequest = createFileRequestHandler({
+  webStaticDir,
+  localWhiteListDirs,
+  apiBaseUrl: resolveApiBaseUrl,
+  fetch: (input, init) => net.fetch(input, init),
+});
+
+/** Empties the profile's HTTP cache; cookies and page storage stay. */
+export async function clearRendererCache(): Promise<void> {
+  await session.defaultSession.clearCache();
+}
+
+let registered = false;
+
+export function registerProtocol(): void {
+  if (registered) return;
+  registered = true;
+  protocol.handle(ASSETS_SCHEME, handleFileRequest);
+  installProfileHooks(session.defaultSession);
+}

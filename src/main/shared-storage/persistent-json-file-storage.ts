@@ -1,0 +1,216 @@
+import fs from 'node:fs';
+import { Observable } from 'rxjs';
+
+import type { Memento } from '../../../common/infra/src/storage';
+import { logger } from '../logger';
+import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync } from './atomic-file';
+import { SavePipeline, type SaveWriter } from './save-pipeline';
+
+type Listener = (value: unknown) => void;
+export type ChangeRecord = Record<string, unknown>;
+
+// The state files hold other features' credentials.
+const OWNER_ONLY = 0o600;
+const STALE_TEMP_MS = 60_000;
+
+export const ownerOnlyWriter: SaveWriter = {
+  write: (filepath, text, isCancelled) => writeFileAtomic(filepath, text, isCancelled, { mode: OWNER_ONLY }),
+  writeSync: (filepath, text) => writeFileAtomicSync(filepath, text, { mode: OWNER_ONLY }),
+};
+
+export interface PersistentJSONFileStorageOptions {
+  debounceMs?: number;
+  timeoutMs?: number;
+  writer?: SaveWriter;
+}
+
+function errorCode(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Builds a record whose keys are all own data properties, `__proto__` included.
+function toRecord(entries: Iterable<[string, unknown]>): Record<string, unknown> {
+  return Object.fromEntries(entries) as Record<string, unknown>;
+}
+
+// One value that JSON cannot hold (a cycle, a bigint) must not stop every save.
+function serialize(data: Map<string, unknown>): string {
+  try {
+    return JSON.stringify(toRecord(data), null, 2);
+  } catch {
+    const kept: [string, unknown][] = [];
+    for (const [key, value] of data) {
+      try {
+        if (JSON.stringify(value) !== undefined) {
+          kept.push([key, value]);
+          continue;
+        }
+      } catch {
+        // fall through
+      }
+      logger.error('value cannot be saved as JSON, left out of the file:', key);
+    }
+    return JSON.stringify(toRecord(kept), null, 2);
+  }
+}
+
+// Keeps a damaged store file instead of letting the next save overwrite it.
+function moveAside(filepath: string): string | undefined {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const aside = `${filepath}.corrupt-${stamp}`;
+  try {
+    fs.renameSync(filepath, aside);
+    return aside;
+  } catch (err) {
+    logger.error('could not move the damaged file aside', filepath, err);
+    return undefined;
+  }
+}
+
+// Durable key-value store over one JSON file: memory first, the file follows
+// after changes pause.
+export class PersistentJSONFileStorage implements Memento {
+  readonly filepath: string;
+  private data = new Map<string, unknown>();
+  private readonly subscriptions = new Map<string, Set<Listener>>();
+  private readonly subscriptionAll = new Set<(record: ChangeRecord) => void>();
+  private readonly saver: SavePipeline;
+
+  constructor(filepath: string, options: PersistentJSONFileStorageOptions = {}) {
+    this.filepath = filepath;
+    this.saver = new SavePipeline({
+      filepath,
+      serialize: () => serialize(this.data),
+      writer: options.writer ?? ownerOnlyWriter,
+      debounceMs: options.debounceMs ?? 1000,
+      timeoutMs: options.timeoutMs ?? 5000,
+      retryDelayMs: 200,
+      retryMaxDelayMs: 15_000,
+    });
+    this.load();
+  }
+
+  private load(): void {
+    removeStaleTempFiles(this.filepath, STALE_TEMP_MS);
+    let text: string;
+    try {
+      text = fs.readFileSync(this.filepath, 'utf8');
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return;
+      const aside = moveAside(this.filepath);
+      logger.error('failed to load file', this.filepath, aside ? `(kept as ${aside})` : '', err);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      const aside = moveAside(this.filepath);
+      logger.error('failed to load file', this.filepath, aside ? `(kept as ${aside})` : '', err);
+      return;
+    }
+    if (!isRecord(parsed)) {
+      const aside = moveAside(this.filepath);
+      logger.error('failed to load file', this.filepath, aside ? `(kept as ${aside})` : '', new Error('not a JSON object'));
+      return;
+    }
+    for (const [key, value] of Object.entries(parsed)) this.data.set(key, value);
+  }
+
+  get<T = unknown>(key: string): T | undefined {
+    return this.data.get(key) as T | undefined;
+  }
+
+  // A fresh plain record: callers may keep or send it (it survives structured clone).
+  all(): Record<string, unknown> {
+    return toRecord(this.data);
+  }
+
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+
+  has(key: string): boolean {
+    return this.data.has(key);
+  }
+
+  // Later values only; a reader that needs the current one calls `get` first.
+  watch<T = unknown>(key: string): Observable<T | undefined> {
+    return new Observable<T | undefined>(subscriber => {
+      let set = this.subscriptions.get(key);
+      if (!set) {
+        set = new Set();
+        this.subscriptions.set(key, set);
+      }
+      const listener: Listener = value => subscriber.next(value as T | undefined);
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    });
+  }
+
+  watchAll(): Observable<ChangeRecord> {
+    return new Observable<ChangeRecord>(subscriber => {
+      const listener = (record: ChangeRecord) => subscriber.next(record);
+      this.subscriptionAll.add(listener);
+      return () => {
+        this.subscriptionAll.delete(listener);
+      };
+    });
+  }
+
+  set(key: string, value: unknown): void {
+    // Absent is no value: storing it is a removal.
+    if (value === undefined) {
+      this.del(key);
+      return;
+    }
+    this.data.set(key, value);
+    this.notify(key, value);
+    this.saver.request();
+  }
+
+  del(key: string): void {
+    this.data.delete(key);
+    this.notify(key, undefined);
+    this.saver.request();
+  }
+
+  clear(): void {
+    const old = this.data;
+    this.data = new Map();
+    for (const listeners of this.subscriptions.values()) {
+      for (const listener of [...listeners]) listener(undefined);
+    }
+    if (this.subscriptionAll.size > 0) {
+      const record = toRecord([...old.keys()].map(key => [key, undefined] as [string, unknown]));
+      for (const listener of [...this.subscriptionAll]) listener(record);
+    }
+    this.saver.request();
+  }
+
+  // Writes any pending save now, before returning; for the hard exit.
+  flushSync(): void {
+    this.saver.flushSync();
+  }
+
+  dispose(): void {
+    this.saver.dispose();
+  }
+
+  private notify(key: string, value: unknown): void {
+    const listeners = this.subscriptions.get(key);
+    if (listeners && listeners.size > 0) {
+      for (const listener of [...listeners]) listener(value);
+    }
+    if (this.subscriptionAll.size > 0) {
+      const record = toRecord([[key, value]]);
+      for (const listener of [...this.subscriptionAll]) listener(record);
+    }
+  }
+}

@@ -1,0 +1,178 @@
+import { logger } from '../logger';
+
+export interface SaveWriter {
+  // Writes the text whole; must leave the target untouched when `isCancelled()`
+  // is true right before the file is replaced.
+  write(filepath: string, text: string, isCancelled: () => boolean): Promise<unknown>;
+  writeSync(filepath: string, text: string): void;
+}
+
+export interface SavePipelineOptions {
+  filepath: string;
+  serialize: () => string;
+  writer: SaveWriter;
+  debounceMs: number;
+  timeoutMs: number;
+  retryDelayMs: number;
+  retryMaxDelayMs: number;
+}
+
+interface RunningWrite {
+  cancelled: boolean;
+}
+
+// Debounced saves of one file: one write at a time, the latest content always
+// reaches a write that starts after it, a write that fails or hangs is tried
+// again with growing waits, and the memory stays dirty until a write succeeds.
+//
+// A request costs O(1): it notes the time and arms the debounce timer only when
+// none is armed; the timer re-arms itself for the rest of the wait.
+export class SavePipeline {
+  private dirty = false;
+  private lastRequestAt = 0;
+  private debounceTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private running: RunningWrite | undefined;
+  // A save went on while a write was running: one more write follows it.
+  private trailing = false;
+  private failures = 0;
+  private disposed = false;
+
+  constructor(private readonly options: SavePipelineOptions) {}
+
+  get pending(): boolean {
+    return this.dirty || this.running !== undefined;
+  }
+
+  request(): void {
+    if (this.disposed) return;
+    this.dirty = true;
+    this.lastRequestAt = Date.now();
+    if (this.debounceTimer === undefined) this.armDebounce(this.options.debounceMs);
+  }
+
+  // Writes what memory holds now, synchronously, if anything is pending.
+  // Never throws; a running asynchronous write is cancelled so it cannot land over this one.
+  flushSync(): void {
+    if (!this.pending) return;
+    this.clearTimers();
+    if (this.running) this.running.cancelled = true;
+    this.running = undefined;
+    this.trailing = false;
+    try {
+      this.options.writer.writeSync(this.options.filepath, this.options.serialize());
+      this.dirty = false;
+      this.failures = 0;
+    } catch (err) {
+      this.dirty = true;
+      this.logFailure(err);
+      this.scheduleRetry();
+    }
+  }
+
+  // Drops waiting saves for good; a write in progress runs to its end.
+  dispose(): void {
+    this.disposed = true;
+    this.trailing = false;
+    this.clearTimers();
+  }
+
+  private armDebounce(ms: number): void {
+    this.debounceTimer = setTimeout(() => this.onDebounce(), ms);
+  }
+
+  private onDebounce(): void {
+    this.debounceTimer = undefined;
+    const sinceLast = Date.now() - this.lastRequestAt;
+    // A clock that went backwards counts as a fresh request.
+    if (sinceLast < 0) this.lastRequestAt = Date.now();
+    const rest = sinceLast < 0 ? this.options.debounceMs : this.options.debounceMs - sinceLast;
+    if (rest > 0) {
+      this.armDebounce(rest);
+      return;
+    }
+    this.kick();
+  }
+
+  private kick(): void {
+    if (this.disposed || !this.dirty) return;
+    if (this.running) {
+      this.trailing = true;
+      return;
+    }
+    if (this.retryTimer !== undefined) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+    this.startWrite();
+  }
+
+  private startWrite(): void {
+    const run: RunningWrite = { cancelled: false };
+    this.running = run;
+    this.dirty = false;
+    const text = this.options.serialize();
+    const timer = setTimeout(() => {
+      if (this.running !== run) return;
+      // Timed out: give it up (it can no longer replace the file) and try again.
+      run.cancelled = true;
+      this.running = undefined;
+      this.dirty = true;
+      this.failures += 1;
+      this.scheduleRetry();
+    }, this.options.timeoutMs);
+
+    let promise: Promise<unknown>;
+    try {
+      promise = this.options.writer.write(this.options.filepath, text, () => run.cancelled);
+    } catch (err) {
+      promise = Promise.reject(err);
+    }
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        if (run.cancelled || this.running !== run) return;
+        this.running = undefined;
+        this.failures = 0;
+        if (this.trailing) {
+          this.trailing = false;
+          this.kick();
+        }
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        if (run.cancelled || this.running !== run) return;
+        this.running = undefined;
+        this.dirty = true;
+        if (this.failures === 0) this.logFailure(err);
+        else logger.debug('save still failing', this.options.filepath);
+        this.failures += 1;
+        this.scheduleRetry();
+      },
+    );
+  }
+
+  private scheduleRetry(): void {
+    if (this.disposed) return;
+    // The retry writes the latest content, which covers any trailing save.
+    this.trailing = false;
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    const n = Math.max(1, this.failures);
+    const wait = Math.min(this.options.retryDelayMs * 2 ** (n - 1), this.options.retryMaxDelayMs);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.kick();
+    }, wait);
+  }
+
+  private clearTimers(): void {
+    if (this.debounceTimer !== undefined) clearTimeout(this.debounceTimer);
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.debounceTimer = undefined;
+    this.retryTimer = undefined;
+  }
+
+  private logFailure(err: unknown): void {
+    logger.error(`failed to save file, ${this.options.filepath}`, err);
+  }
+}

@@ -1,0 +1,2 @@
+export { workerHandlers } from './handlers';
+export { WorkerManager, setWorkerPreloadPath, type WorkerConnection, type WorkerRecord } from './worker-manager';

@@ -1,0 +1,285 @@
+// The page bridge bundle in real page contexts, talking to the main process's call
+// frame and to a forked storage helper, on electron-headless.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+const logs = vi.hoisted(() => [] as unknown[][]);
+vi.mock('../src/main/logger', () => {
+  const record = (level: string) => (...args: unknown[]) => void logs.push([level, ...args]);
+  return { logger: { error: record('error'), warn: record('warn'), info: record('info'), debug: record('debug') } };
+});
+
+import { BrowserWindow, app, ipcMain, protocol, __headless } from 'electron';
+
+import { OSTREL_API_CHANNEL_NAME } from '../src/shared/channels';
+import { createApiListeners, indexHandlers } from '../src/main/handlers';
+import { startEvents } from '../src/main/events';
+import { workerHandlers, WorkerManager, setWorkerPreloadPath } from '../src/main/worker';
+import {
+  HelperProcessManager,
+  ensureHelperProcess,
+  readHelperExposedMeta,
+  setHelperScriptPath,
+} from '../src/main/helper-process';
+import { buildWebPreferences } from '../src/main/security';
+import type { ExposedMeta, NamespaceHandlers } from '../src/main/type';
+import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+
+let bundles: BuiltBundles;
+let emitTick: ((...args: unknown[]) => void) | undefined;
+
+const testHandlers = {
+  add: async (_event, a: number, b: number) => a + b,
+  boom: async () => {
+    throw new Error('main refused');
+  },
+} satisfies NamespaceHandlers;
+const tables = { test: testHandlers, worker: workerHandlers };
+const eventTables = {
+  test: {
+    tick: (emit: (...args: unknown[]) => void) => {
+      emitTick = emit;
+      return () => {
+        emitTick = undefined;
+      };
+    },
+  },
+};
+const mainMeta: ExposedMeta = {
+  handlers: Object.entries(tables).map(([ns, t]) => [ns, Object.keys(t)]),
+  events: [['test', ['tick']]],
+};
+
+beforeAll(async () => {
+  bundles = await buildBundles();
+  setHelperScriptPath(bundles.helper);
+  setWorkerPreloadPath(bundles.pageBridge);
+  __headless.reset();
+  app.setPath('userData', bundles.dir);
+  __headless.emitReady();
+  await app.whenReady();
+  app.on('window-all-closed', () => undefined);
+  protocol.handle('assets', () => new Response('<html><body>page</body></html>', { headers: { 'content-type': 'text/html' } }));
+  protocol.handle('elsewhere', () => new Response('<html><body>outside</body></html>', { headers: { 'content-type': 'text/html' } }));
+  const { invoke } = createApiListeners(indexHandlers(tables));
+  ipcMain.handle(OSTREL_API_CHANNEL_NAME, invoke);
+  startEvents(eventTables);
+  // The main window the helper's dialogs attach to, bound before any view opens.
+  (await ensureHelperProcess()).connectMain(new BrowserWindow({ show: false }));
+});
+
+afterAll(async () => {
+  for (const win of BrowserWindow.getAllWindows()) win.destroy();
+  HelperProcessManager.existing?.kill();
+  bundles?.cleanup();
+});
+
+async function startArgs(): Promise<string[]> {
+  const manager = await ensureHelperProcess();
+  const helperMeta = await readHelperExposedMeta(manager);
+  const args = [`--main-exposed-meta=${JSON.stringify(mainMeta)}`, '--window-name=main', '--view-id=app-test'];
+  if (helperMeta) args.push(`--helper-exposed-meta=${JSON.stringify(helperMeta)}`);
+  return args;
+}
+
+// A tab-like view: the bridge as preload, a fresh helper port after each completed load.
+async function openPage(url = 'assets://./index.html'): Promise<BrowserWindow> {
+  const win = new BrowserWindow({
+    show: false,
+    webPreferences: buildWebPreferences({ preload: bundles.pageBridge, additionalArguments: await startArgs() }),
+  });
+  let close: (() => void) | undefined;
+  win.webContents.on('did-finish-load', () => {
+    close?.();
+    close = HelperProcessManager.instance.connectRenderer(win.webContents);
+  });
+  await win.loadURL(url);
+  return win;
+}
+
+const run = (win: BrowserWindow, code: string) => win.webContents.executeJavaScript(code);
+
+describe('page bridge in a page', () => {
+  it('exposes the four globals with the start arguments', async () => {
+    const win = await openPage();
+    const info = await run(win, 'window.__appInfo');
+    expect(info).toEqual({ electron: true, architecture: process.arch, windowName: 'main', viewId: 'app-test', scheme: 'quelt' });
+    expect(await run(win, 'Object.keys(window.__apis)')).toEqual(['test', 'worker', 'store']);
+    expect(await run(win, 'Object.keys(window.__events)')).toEqual(['test', 'store', 'db']);
+    expect(await run(win, 'Object.keys(window.__events.db)')).toEqual([]);
+    expect(await run(win, 'typeof window.__sharedStorage.globalState.get')).toBe('function');
+    win.destroy();
+  });
+
+  it('calls main handlers; a failing one answers null', async () => {
+    const win = await openPage();
+    expect(await run(win, 'window.__apis.test.add(2, 3)')).toBe(5);
+    expect(await run(win, 'window.__apis.test.boom()')).toBeNull();
+    win.destroy();
+  });
+
+  it('calls helper handlers over its port, with the helper errors as failures', async () => {
+    const win = await openPage();
+    expect(await run(win, 'window.__apis.store.echo(1, "two", { three: [3] })')).toEqual([1, 'two', { three: [3] }]);
+    expect(await run(win, 'window.__apis.store.fail().then(() => "ok", e => e.message)')).toBe('helper refused');
+    expect(await run(win, 'window.__apis.store.failWithText().then(() => "ok", e => e.message)')).toBe('plain text failure');
+    // The helper borrows main's folders.
+    expect(await run(win, 'window.__apis.store.documents()')).toBe(app.getPath('documents'));
+    win.destroy();
+  });
+
+  it('follows main and helper events, subscribing once per channel', async () => {
+    const win = await openPage();
+    await run(win, `
+      window.seen = [];
+      const a = v => window.seen.push('a:' + v);
+      const b = v => window.seen.push('b:' + v);
+      window.stopA = window.__events.test.tick(a);
+      window.stopB = window.__events.test.tick(b);
+      window.stopHelper = window.__events.store.tick(v => window.seen.push('helper:' + v));
+      null;
+    `);
+    await vi.waitFor(() => expect(emitTick).toBeDefined());
+    await new Promise(resolve => setTimeout(resolve, 20));
+    emitTick?.('one');
+    await vi.waitFor(async () => expect(await run(win, 'window.seen.length')).toBeGreaterThanOrEqual(2));
+    await run(win, 'window.stopA(); null');
+    await new Promise(resolve => setTimeout(resolve, 20));
+    emitTick?.('two');
+    await run(win, 'window.__apis.store.emit("h1")');
+    await vi.waitFor(async () => expect(await run(win, 'window.seen')).toEqual(expect.arrayContaining(['a:one', 'b:one', 'b:two', 'helper:h1'])));
+    expect(await run(win, 'window.seen')).not.toContain('a:two');
+    win.destroy();
+  });
+
+  it('gives a page outside the internal origins no globals', async () => {
+    const win = await openPage('elsewhere://host/page.html');
+    expect(await run(win, '[typeof window.__appInfo, typeof window.__apis, typeof window.__events, typeof window.__sharedStorage]')).toEqual([
+      'undefined',
+      'undefined',
+      'undefined',
+      'undefined',
+    ]);
+    win.destroy();
+  });
+});
+
+describe('helper restart', () => {
+  it('fails calls cleanly while the helper is gone and resumes on the fresh port', async () => {
+    const win = await openPage();
+    const first = await ensureHelperProcess();
+    expect(await run(win, 'window.__apis.store.echo("before")')).toEqual(['before']);
+    await run(win, 'window.pending = window.__apis.store.never().then(() => "answered", e => "failed: " + e.message); null');
+
+    const exited = new Promise<void>(resolve => {
+      const check = setInterval(() => {
+        if (first.ended) {
+          clearInterval(check);
+          resolve();
+        }
+      }, 5);
+    });
+    first.kill();
+    await exited;
+    expect(logs.some(([level, text]) => level === 'error' && text === '[helper] process exited')).toBe(true);
+
+    // In flight and made meanwhile: both fail rather than hang.
+    await vi.waitFor(async () => expect(await run(win, 'window.pending')).toMatch(/^failed: /));
+    expect(await run(win, 'window.__apis.store.echo("meanwhile").then(() => "answered", e => "failed")')).toBe('failed');
+
+    const second = await ensureHelperProcess();
+    expect(second).not.toBe(first);
+    // Bound to main again without a new main window.
+    expect(second.rpc).toBeDefined();
+    await vi.waitFor(async () => expect(await run(win, 'window.__apis.store.echo("after")')).toEqual(['after']));
+    win.destroy();
+  });
+
+  it('shares one process between concurrent callers', async () => {
+    const before = logs.filter(([, text]) => text === '[helper] forked').length;
+    HelperProcessManager.existing?.kill();
+    await vi.waitFor(() => expect(HelperProcessManager.existing).toBeUndefined());
+    const [a, b] = await Promise.all([ensureHelperProcess(), ensureHelperProcess()]);
+    expect(a).toBe(b);
+    expect(logs.filter(([, text]) => text === '[helper] forked').length).toBe(before + 1);
+  });
+});
+
+describe('worker pool', () => {
+  const workerEcho = `
+    window.addEventListener('message', e => {
+      if (!e.data || e.data.type !== 'electron:worker-connect') return;
+      const port = e.ports[0];
+      port.onmessage = m => port.postMessage(e.data.portId + ':' + m.data);
+    });
+  `;
+
+  const connect = (id: string) => `
+    new Promise(resolve => {
+      window.addEventListener('message', e => {
+        if (!e.data || e.data.type !== 'electron:worker-connect' || e.data.portId !== ${JSON.stringify(id)}) return;
+        const port = e.ports[0];
+        port.onmessage = m => resolve(m.data);
+        port.postMessage('ping');
+      });
+      window.__apis.worker.connectWorker('shared', ${JSON.stringify(id)});
+    })
+  `;
+
+  it('two pages share one worker, which ends after both disconnect', async () => {
+    const created: BrowserWindow[] = [];
+    const onCreated = (_event: unknown, win: BrowserWindow) => {
+      created.push(win);
+      win.webContents.on('did-finish-load', () => void win.webContents.executeJavaScript(workerEcho));
+    };
+    app.on('browser-window-created', onCreated);
+    const pageA = await openPage();
+    const pageB = await openPage();
+    created.length = 0;
+
+    // Both pages choose the same connection id: each keeps its own connection.
+    const [answerA, answerB] = await Promise.all([run(pageA, connect('c1')), run(pageB, connect('c1'))]);
+    expect(answerA).toBe('c1:ping');
+    expect(answerB).toBe('c1:ping');
+    expect(created).toHaveLength(1);
+    const worker = WorkerManager.instance.workers.get('shared');
+    expect(worker?.ports.size).toBe(2);
+
+    await run(pageA, 'window.__apis.worker.disconnectWorker("shared", "c1")');
+    expect(WorkerManager.instance.workers.get('shared')).toBe(worker);
+    expect(created[0]!.isDestroyed()).toBe(false);
+
+    await run(pageB, 'window.__apis.worker.disconnectWorker("shared", "c1")');
+    expect(WorkerManager.instance.workers.has('shared')).toBe(false);
+    expect(created[0]!.isDestroyed()).toBe(true);
+    app.off('browser-window-created', onCreated);
+    pageA.destroy();
+    pageB.destroy();
+  });
+
+  it('drops the connection of a page destroyed without disconnecting', async () => {
+    const page = await openPage();
+    await run(page, 'window.__apis.worker.connectWorker("lonely", "x")');
+    await vi.waitFor(() => expect(WorkerManager.instance.workers.get('lonely')?.ports.size).toBe(1));
+    const workerWindow = WorkerManager.instance.workers.get('lonely')!.window;
+    page.destroy();
+    expect(WorkerManager.instance.workers.has('lonely')).toBe(false);
+    expect(workerWindow.isDestroyed()).toBe(true);
+  });
+
+  it('rejects connects of a worker that stops responding, and starts afresh after', async () => {
+    const page = await openPage();
+    const manager = WorkerManager.instance;
+    const onCreated = (_event: unknown, win: BrowserWindow) => {
+      // The worker hangs before its page completes loading.
+      win.webContents.once('did-start-loading', () => queueMicrotask(() => __headless.unresponsive(win.webContents)));
+    };
+    app.once('browser-window-created', onCreated);
+    await expect(manager.connectWorker('flaky', 'a', page.webContents)).rejects.toThrow('worker flaky failed: unresponsive');
+    expect(logs).toContainEqual(['error', '[worker] renderer process gone', { key: 'flaky', reason: 'unresponsive' }]);
+    expect(manager.workers.has('flaky')).toBe(false);
+    const again = await manager.connectWorker('flaky', 'b', page.webContents);
+    expect(again.portId).toBe('b');
+    manager.disconnectWorker('flaky', 'b', page.webContents.id);
+    page.destroy();
+  });
+});
