@@ -1,7 +1,7 @@
 // Calls per second and median/p99 latency of a no-op handler through the call frame,
 // against bare ipcMain.handle in the same run, on electron-headless.
 //
-//   npx tsx bench/call-frame.ts [calls]
+//   npx tsx bench/call-frame.ts [calls] [helper calls]
 //
 // Under tsx `electron` would resolve to the real package, which must never load, so the
 // measurement (call-frame.run.ts) is bundled first with `electron` aliased to
@@ -33,7 +33,34 @@ try {
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
   const { main } = (await import(pathToFileURL(outfile).href)) as { main: (calls: number) => Promise<void> };
+  // Helper calls (run first: the frame run below ends the process when its window
+  // closes): page -> helper port through the page bridge, against a bare port
+  // round trip from the same page, with the bridge and a helper entry built first.
+  const helperOutfile = join(outDir, 'helper-call.run.mjs');
+  const { buildBundles } = await import('../test/helper-bridge/build');
+  const bundles = await buildBundles();
+  try {
+    await build({
+      entryPoints: [join(root, 'bench/helper-call.run.ts')],
+      outfile: helperOutfile,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      logLevel: 'warning',
+      absWorkingDir: root,
+      alias: { electron: join(root, 'packages/electron-headless/src/index.ts') },
+      external: ['better-sqlite3'],
+      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    });
+    const helperBench = (await import(pathToFileURL(helperOutfile).href)) as typeof import('./helper-call.run');
+    await helperBench.main({ calls: Number(process.argv[3]) || 10_000, pageBridge: bundles.pageBridge, helper: bundles.helper });
+  } finally {
+    bundles.cleanup();
+  }
+
   await main(Number(process.argv[2]) || 20_000);
+
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

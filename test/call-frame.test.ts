@@ -6,9 +6,9 @@ import { join } from 'node:path';
 
 import { BrowserWindow, app, ipcMain, protocol } from 'electron';
 // Test control of the headless platform; the same module that `electron` resolves to here.
-import { __headless } from '../packages/electron-headless/src';
+import { __headless, __powerMonitorHeadless, powerMonitor } from '../packages/electron-headless/src';
 import type { IpcMainEvent } from 'electron';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const dir = mkdtempSync(join(tmpdir(), 'quelt-call-frame-'));
 app.setPath('userData', dir);
@@ -55,8 +55,25 @@ const probeTables = {
   },
 };
 
+// Stand-in for the power table: follows the platform's power source.
+const powerTable = {
+  power: {
+    'power-source': (emit: Emit) => {
+      const battery = () => emit(true);
+      const mains = () => emit(false);
+      powerMonitor.on('on-battery', battery);
+      powerMonitor.on('on-ac', mains);
+      return () => {
+        powerMonitor.off('on-battery', battery);
+        powerMonitor.off('on-ac', mains);
+      };
+    },
+  },
+};
+
 const html = () => new Response('<title>page</title>', { headers: { 'content-type': 'text/html' } });
 
+let stops: (() => void)[] = [];
 beforeEach(() => {
   __headless.reset();
   subscriptions.clear();
@@ -68,7 +85,12 @@ beforeEach(() => {
   protocol.handle('assets', html);
   protocol.handle('outside', html);
   registerHandlers();
-  startEvents(probeTables);
+  stops = startEvents({ ...probeTables, ...powerTable });
+  __powerMonitorHeadless.setOnBattery(false);
+});
+
+afterEach(() => {
+  for (const stop of stops) stop();
 });
 
 async function openPage(url = 'assets://./index.html'): Promise<BrowserWindow> {
@@ -79,8 +101,10 @@ async function openPage(url = 'assets://./index.html'): Promise<BrowserWindow> {
 }
 
 const run = (win: BrowserWindow, code: string) => win.webContents.executeJavaScript(code);
-// Lets the one-way messages of the page reach the main process.
-const settle = () => new Promise(resolve => setImmediate(resolve));
+// Lets one-way messages make their hops: page to main, and main back to the page.
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise(resolve => setImmediate(resolve));
+};
 
 describe('calls by channel text', () => {
   it('answers an internal page by channel text, further pieces ignored', async () => {
@@ -206,5 +230,29 @@ describe('event delivery', () => {
     emitters.ticks?.('after reload');
     await settle();
     await expect(run(win, 'window.frame.received()')).resolves.toEqual([['probe:ticks', 'after reload']]);
+  });
+
+  it('answers a power-source subscription at once with the on-battery flag, then follows changes', async () => {
+    __powerMonitorHeadless.setOnBattery(true);
+    const [watcher, late, bystander] = await Promise.all([openPage(), openPage(), openPage()]);
+    if (!watcher || !late || !bystander) throw new Error('pages');
+    await run(watcher, 'window.frame.subscribe("power:power-source")');
+    await settle();
+    await expect(run(watcher, 'window.frame.received()')).resolves.toEqual([['power:power-source', true]]);
+    await expect(run(late, 'window.frame.received()')).resolves.toEqual([]);
+
+    await run(late, 'window.frame.subscribe("power:power-source")');
+    await settle();
+    __powerMonitorHeadless.setOnBattery(false);
+    await settle();
+    await expect(run(watcher, 'window.frame.received()')).resolves.toEqual([
+      ['power:power-source', true],
+      ['power:power-source', false],
+    ]);
+    await expect(run(late, 'window.frame.received()')).resolves.toEqual([
+      ['power:power-source', true],
+      ['power:power-source', false],
+    ]);
+    await expect(run(bystander, 'window.frame.received()')).resolves.toEqual([]);
   });
 });

@@ -26,6 +26,7 @@ import { buildBundles, type BuiltBundles } from './helper-bridge/build';
 
 let bundles: BuiltBundles;
 let emitTick: ((...args: unknown[]) => void) | undefined;
+let workerPageMissing = false;
 
 const testHandlers = {
   add: async (_event, a: number, b: number) => a + b,
@@ -58,7 +59,10 @@ beforeAll(async () => {
   __headless.emitReady();
   await app.whenReady();
   app.on('window-all-closed', () => undefined);
-  protocol.handle('assets', () => new Response('<html><body>page</body></html>', { headers: { 'content-type': 'text/html' } }));
+  protocol.handle('assets', request => {
+    if (workerPageMissing && request.url.endsWith('/background-worker.html')) return new Response(null, { status: 404 });
+    return new Response('<html><body>page</body></html>', { headers: { 'content-type': 'text/html' } });
+  });
   protocol.handle('elsewhere', () => new Response('<html><body>outside</body></html>', { headers: { 'content-type': 'text/html' } }));
   const { invoke } = createApiListeners(indexHandlers(tables));
   ipcMain.handle(OSTREL_API_CHANNEL_NAME, invoke);
@@ -280,6 +284,21 @@ describe('worker pool', () => {
     const again = await manager.connectWorker('flaky', 'b', page.webContents);
     expect(again.portId).toBe('b');
     manager.disconnectWorker('flaky', 'b', page.webContents.id);
+    page.destroy();
+  });
+
+  it('rejects the connects of a worker whose page fails to load', async () => {
+    const page = await openPage();
+    workerPageMissing = true;
+    try {
+      await expect(WorkerManager.instance.connectWorker('missing', 'a', page.webContents)).rejects.toThrow('worker missing failed: load failed');
+      expect(logs.some(([level, text]) => level === 'error' && text === 'failed to load url')).toBe(true);
+      expect(WorkerManager.instance.workers.has('missing')).toBe(false);
+      // Through the call frame the page gets null, not a hang.
+      expect(await run(page, 'window.__apis.worker.connectWorker("missing", "b")')).toBeNull();
+    } finally {
+      workerPageMissing = false;
+    }
     page.destroy();
   });
 });

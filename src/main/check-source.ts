@@ -19,11 +19,26 @@ function senderUrl(event: CallerEvent): string {
   }
 }
 
+// Every page call asks; a page keeps its URL across many calls, so the verdict per
+// URL text is kept (bounded, the verdict being a pure function of the text).
+const verdicts = new Map<string, boolean>();
+const MAX_VERDICTS = 256;
+
+function isInternal(url: string): boolean {
+  let verdict = verdicts.get(url);
+  if (verdict === undefined) {
+    verdict = isInternalUrl(url);
+    if (verdicts.size >= MAX_VERDICTS) verdicts.clear();
+    verdicts.set(url, verdict);
+  }
+  return verdict;
+}
+
 // Only pages of the program's internal origins may call the main process or follow
 // its events. Never throws; a refusal is logged with the URL it was judged by.
 export function checkSource(event: CallerEvent): boolean {
   const url = senderUrl(event);
-  if (isInternalUrl(url)) return true;
+  if (isInternal(url)) return true;
   logger.error('invalid source', url);
   return false;
 }

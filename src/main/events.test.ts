@@ -10,7 +10,10 @@ const h = vi.hoisted(() => ({
 }));
 vi.mock('./logger', () => {
   const at = (level: string) => (...args: unknown[]) => h.lines.push({ level, args });
-  return { logger: { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') } };
+  return {
+    logger: { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') },
+    isLevelWritten: () => true,
+  };
 });
 vi.mock('./cleanup', () => ({ beforeAppQuit: (cb: () => void) => h.quitCallbacks.push(cb) }));
 vi.mock('electron', () => ({

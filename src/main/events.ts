@@ -8,7 +8,7 @@ import {
 } from '../shared/channels';
 import { checkSource } from './check-source';
 import { beforeAppQuit } from './cleanup';
-import { logger } from './logger';
+import { isLevelWritten, logger } from './logger';
 import type { NamespaceEvents } from './type';
 
 // Every event stream a page may follow. The key order is the order pages are given;
@@ -69,7 +69,7 @@ export function handleSubscribeMessage(event: IpcMainEvent, action?: unknown, ch
 
 // Sends one emission to exactly the pages subscribed to its channel at this moment.
 export function emitEvent(channel: string, args: unknown[]): void {
-  logger.debug('[ipc-event]', channel);
+  if (isLevelWritten('debug')) logger.debug('[ipc-event]', channel);
   const targets: WebContents[] = [];
   for (const [id, set] of subscriptions) {
     if (!set.has(channel)) continue;

@@ -5,7 +5,7 @@ import { OSTREL_API_CHANNEL_NAME, parseChannelText } from '../shared/channels';
 import { checkSource } from './check-source';
 import { debugHandlers } from './debug';
 import { i18nHandlers } from './i18n';
-import { logger } from './logger';
+import { isLevelWritten, logger } from './logger';
 import type { CallerEvent, IsomorphicHandler, NamespaceHandlers } from './type';
 import { workerHandlers } from './worker';
 
@@ -51,9 +51,13 @@ function findHandler(index: Map<string, IsomorphicHandler>, channel: string): Is
 async function callHandler(handler: IsomorphicHandler, channel: string, event: CallerEvent, args: unknown[]): Promise<unknown> {
   const start = Date.now();
   const result: unknown = await handler(event, ...args);
-  // Argument values never go into the log.
-  logger.debug('[ipc-api]', channel, '-', Date.now() - start, 'ms');
+  logCall(channel, start);
   return result;
+}
+
+// Argument values never go into the log.
+function logCall(channel: string, start: number): void {
+  if (isLevelWritten('debug')) logger.debug('[ipc-api]', channel, '-', Date.now() - start, 'ms');
 }
 
 export interface ApiListeners {
@@ -73,7 +77,10 @@ export function createApiListeners(index: Map<string, IsomorphicHandler>): ApiLi
     const handler = findHandler(index, channel);
     if (!handler) return undefined;
     try {
-      return await callHandler(handler, channel, event, args);
+      const start = Date.now();
+      const result: unknown = await handler(event, ...args);
+      logCall(channel, start);
+      return result;
     } catch (err) {
       logger.error(`error in ipc handler when calling ${channel}`, err);
       return null;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 const userData = mkdtempSync(join(tmpdir(), 'quelt-logger-'));
 app.setPath('userData', userData);
 
-const { getLogFilePath, logger, mainLog, revealLogFile } = await import('./logger');
+const { getLogFilePath, isLevelWritten, logger, mainLog, revealLogFile } = await import('./logger');
 const { debugHandlers } = await import('./debug');
 const { beforeAppQuit } = await import('./cleanup');
 
@@ -44,6 +44,19 @@ describe('main-process logger', () => {
     logger.debug('[ipc-api]', 'debug:logFilePath', '-', 0, 'ms');
     expect(fileText()).not.toContain('[ipc-api]');
     expect(consoleLines).toEqual([]);
+  });
+
+  it('tells whether a level is written, following a lowered threshold', () => {
+    expect([isLevelWritten('error'), isLevelWritten('info'), isLevelWritten('debug')]).toEqual([true, true, false]);
+    mainLog.transports.file.level = 'debug';
+    try {
+      expect(isLevelWritten('debug')).toBe(true);
+      logger.debug('[ipc-api]', 'x:y', '-', 1, 'ms');
+      expect(fileText()).toContain('[ipc-api] x:y - 1 ms');
+      expect(consoleLines).toEqual([]);
+    } finally {
+      mainLog.transports.file.level = 'info';
+    }
   });
 
   it('keeps its file where the facility puts it, and the debug namespace answers the same path', async () => {

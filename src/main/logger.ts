@@ -35,6 +35,20 @@ app.on('before-quit', () => {
   mainLog.transports.console.level = false;
 });
 
+type Level = 'error' | 'warn' | 'info' | 'debug';
+
+// True when some output would write a line at this level. Hot paths (every page call)
+// ask first, so a line that nothing writes costs nothing to build.
+export function isLevelWritten(level: Level): boolean {
+  const { levels, transports } = mainLog;
+  const rank = levels.indexOf(level);
+  for (const output of [transports.file, transports.console]) {
+    const threshold = output.level;
+    if (threshold !== false && levels.indexOf(threshold) >= rank) return true;
+  }
+  return false;
+}
+
 export function getLogFilePath(): string {
   return mainLog.transports.file.getFile().path;
 }

@@ -519,7 +519,7 @@ let autoReady: NodeJS.Immediate | undefined = schedule(() => {
 // Outside tests this is the running program: like Electron it lives until it
 // quits, and Ctrl-C (or SIGTERM) quits it in order; a second signal ends it.
 // A utility child (it has a parent port or channel) is ended by its parent instead.
-const isUtilityChild = 'parentPort' in process || typeof process.send === 'function';
+const isUtilityChild = 'parentPort' in process || typeof (process as { send?: unknown }).send === 'function';
 if (!insideTestWorker() && !isUtilityChild) {
   const keepAlive = setInterval(() => undefined, 1 << 30);
   let signalled = false;

@@ -40,7 +40,7 @@ describe('dialog defaults: the user cancels', () => {
 describe('scripted answers', () => {
   it('answers from the queue first, then from the handler, and records every call with its window', async () => {
     __dialogHeadless.enqueue('open', ['/a', '/b']);
-    __dialogHeadless.setHandler('open', (options: Electron.OpenDialogOptions) => ({ filePaths: [`${options.title}.txt`] }));
+    __dialogHeadless.setHandler('open', (options) => ({ filePaths: [`${options.title}.txt`] }));
     expect(await dialog.showOpenDialog(win, { title: 'first' })).toEqual({ canceled: false, filePaths: ['/a', '/b'] });
     expect(dialog.showOpenDialogSync({ title: 'second' })).toEqual(['second.txt']);
     __dialogHeadless.setHandler('open', undefined);

@@ -1,6 +1,7 @@
 // dialog: nothing is shown here; each dialog answers from what a test or the headless
 // run scripted, and by default the user cancels.
 import { app } from './app';
+import { onReset } from './internal/resets';
 
 export type DialogKind = 'open' | 'save' | 'messageBox' | 'error' | 'certificateTrust';
 
@@ -23,7 +24,15 @@ interface Answers {
   certificateTrust: void;
 }
 
-type Responder<K extends DialogKind> = Answers[K] | ((options: any, window: Electron.BaseWindow | null) => Answers[K]);
+interface OptionsOf {
+  open: Electron.OpenDialogOptions;
+  save: Electron.SaveDialogOptions;
+  messageBox: Electron.MessageBoxOptions;
+  error: { title: string; content: string };
+  certificateTrust: Electron.CertificateTrustDialogOptions;
+}
+
+type Responder<K extends DialogKind> = Answers[K] | ((options: OptionsOf[K], window: Electron.BaseWindow | null) => Answers[K]);
 
 const calls: DialogCall[] = [];
 const queues: { [K in DialogKind]?: Array<Responder<K>> } = {};
@@ -156,3 +165,5 @@ export const __dialogHeadless = {
     for (const key of Object.keys(handlers) as DialogKind[]) delete handlers[key];
   },
 };
+
+onReset(() => __dialogHeadless.reset());

@@ -4,8 +4,10 @@ import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { makeEvent } from './internal/events';
 import { schedule, unschedule } from './internal/timers';
+import { onReset } from './internal/resets';
 
 type Role = NonNullable<Electron.MenuItemConstructorOptions['role']>;
+type ItemRole = Electron.MenuItem['role'];
 type ItemType = NonNullable<Electron.MenuItemConstructorOptions['type']>;
 
 const TYPES: readonly ItemType[] = ['normal', 'separator', 'submenu', 'checkbox', 'radio', 'header', 'palette'];
@@ -13,8 +15,21 @@ const isMac = () => process.platform === 'darwin';
 const isWindows = () => process.platform === 'win32';
 
 interface Target {
-  window: any;
-  webContents: any;
+  window: unknown;
+  webContents: unknown;
+}
+
+// Calls a method the target may lack (windows and web contents are duck-typed here).
+function invoke(target: unknown, method: string, ...args: unknown[]): boolean {
+  const fn = (target as Record<string, unknown> | null | undefined)?.[method];
+  if (typeof fn !== 'function') return false;
+  (fn as (...a: unknown[]) => unknown).apply(target, args);
+  return true;
+}
+
+function ask(target: unknown, method: string): unknown {
+  const fn = (target as Record<string, unknown> | null | undefined)?.[method];
+  return typeof fn === 'function' ? (fn as () => unknown).call(target) : undefined;
 }
 
 interface RoleInfo {
@@ -25,21 +40,10 @@ interface RoleInfo {
   submenu?: () => Electron.MenuItemConstructorOptions[];
 }
 
-const onWindow = (method: string) => ({ window }: Target) => {
-  if (!window || typeof window[method] !== 'function') return false;
-  window[method]();
-  return true;
-};
-const onContents = (method: string) => ({ webContents }: Target) => {
-  if (!webContents || typeof webContents[method] !== 'function') return false;
-  webContents[method]();
-  return true;
-};
-const zoomBy = (step: number | null) => ({ webContents }: Target) => {
-  if (!webContents || typeof webContents.setZoomLevel !== 'function') return false;
-  webContents.setZoomLevel(step === null ? 0 : (webContents.getZoomLevel?.() ?? 0) + step);
-  return true;
-};
+const onWindow = (method: string) => ({ window }: Target) => invoke(window, method);
+const onContents = (method: string) => ({ webContents }: Target) => invoke(webContents, method);
+const zoomBy = (step: number | null) => ({ webContents }: Target) =>
+  invoke(webContents, 'setZoomLevel', step === null ? 0 : Number(ask(webContents, 'getZoomLevel') ?? 0) + step);
 
 // The common roles, with Electron's default labels and accelerators.
 const ROLES: Partial<Record<Role, RoleInfo>> = {
@@ -64,11 +68,7 @@ const ROLES: Partial<Record<Role, RoleInfo>> = {
   togglefullscreen: {
     label: () => 'Toggle Full Screen',
     accelerator: () => (isMac() ? 'Control+Command+F' : 'F11'),
-    run: ({ window }) => {
-      if (!window || typeof window.setFullScreen !== 'function') return false;
-      window.setFullScreen(!window.isFullScreen?.());
-      return true;
-    },
+    run: ({ window }) => invoke(window, 'setFullScreen', !ask(window, 'isFullScreen')),
   },
   minimize: { label: () => 'Minimize', accelerator: () => 'CommandOrControl+M', run: onWindow('minimize') },
   close: { label: () => 'Close Window', accelerator: () => 'CommandOrControl+W', run: onWindow('close') },
@@ -132,7 +132,7 @@ export class MenuItem implements Pick<Electron.MenuItem,
   registerAccelerator!: boolean;
   accessibilityLabel?: string;
   readonly type: ItemType;
-  readonly role?: Role;
+  readonly role?: ItemRole;
   readonly accelerator: string | null;
   readonly icon?: Electron.NativeImage | string;
   readonly submenu?: Menu;
@@ -151,7 +151,7 @@ export class MenuItem implements Pick<Electron.MenuItem,
       if (!['click', 'submenu', 'type', 'role', 'accelerator', 'checked'].includes(key)) (this as Record<string, unknown>)[key] = value;
     }
     const info = roleInfo(options.role);
-    let submenu: Menu | Electron.MenuItemConstructorOptions[] | undefined = options.submenu ?? info?.submenu?.();
+    let submenu = (options.submenu ?? info?.submenu?.()) as Menu | Electron.MenuItemConstructorOptions[] | undefined;
     if (submenu !== undefined && !(submenu instanceof Menu)) {
       submenu = Menu.buildFromTemplate(submenu as Electron.MenuItemConstructorOptions[]);
     }
@@ -159,7 +159,7 @@ export class MenuItem implements Pick<Electron.MenuItem,
     if (type === 'submenu' && !(submenu instanceof Menu)) throw new Error('Invalid submenu');
     if (!TYPES.includes(type)) throw new Error(`Unknown menu item type: ${type}`);
     this.type = type;
-    this.role = options.role;
+    this.role = options.role as ItemRole;
     this.submenu = submenu as Menu | undefined;
     this.accelerator = options.accelerator ?? info?.accelerator?.() ?? null;
     this.icon = options.icon;
@@ -213,7 +213,7 @@ let lastPopup: { menu: Menu; options: Electron.PopupOptions } | undefined;
 let autoClose = true;
 const firstResponderActions: string[] = [];
 
-export class Menu extends EventEmitter implements Pick<Electron.Menu, 'append' | 'insert' | 'getMenuItemById' | 'closePopup'> {
+export class Menu extends EventEmitter implements Pick<Electron.Menu, 'append' | 'insert' | 'closePopup'> {
   items: MenuItem[] = [];
 
   static buildFromTemplate(template: Array<Electron.MenuItemConstructorOptions | Electron.MenuItem | MenuItem>): Menu {
@@ -368,3 +368,5 @@ export const __menuHeadless = {
     firstResponderActions.length = 0;
   },
 };
+
+onReset(() => __menuHeadless.reset());

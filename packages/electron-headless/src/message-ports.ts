@@ -35,9 +35,9 @@ export function postOnNodePort(target: NodePort, message: unknown, transfer: unk
     target.postMessage(message, nodePorts);
   } catch (err) {
     if (err instanceof Error && /detached/i.test(err.message)) {
-      throw new Error('Port at index 0 is already neutered.');
+      throw new Error('Port at index 0 is already neutered.', { cause: err });
     }
-    throw new Error(CLONE_ERROR);
+    throw new Error(CLONE_ERROR, { cause: err });
   }
   for (const port of nodePorts) wrappers.get(port)?.neuter();
 }

@@ -97,9 +97,7 @@ function resample(src: Rep, width: number, height: number, scale: number): Rep {
   return { scale, width, height, bgra: out };
 }
 
-export class NativeImage implements Pick<Electron.NativeImage,
-  'toPNG' | 'toBitmap' | 'toDataURL' | 'getBitmap' | 'resize' | 'crop' | 'getSize' | 'isEmpty' | 'getAspectRatio'
-  | 'setTemplateImage' | 'isTemplateImage' | 'addRepresentation' | 'getScaleFactors' | 'isMacTemplateImage'> {
+export class NativeImage implements Electron.NativeImage {
   #reps: Rep[] = [];
   #template = false;
 
@@ -227,6 +225,16 @@ export class NativeImage implements Pick<Electron.NativeImage,
       return { scale: r.scale, width: w, height: h, bgra: out };
     });
     return this.withTemplate(new NativeImage(reps));
+  }
+
+  // No JPEG encoder here: only PNG is written.
+  toJPEG(_quality: number): Buffer {
+    throw new Error('JPEG encoding is not available');
+  }
+
+  // Electron has a native handle on macOS only.
+  getNativeHandle(): Buffer {
+    throw new Error('getNativeHandle() is only available on macOS');
   }
 
   setTemplateImage(option: boolean): void {

@@ -1,5 +1,6 @@
 // nativeTheme: the system's appearance is set by tests or the headless run (light by default).
 import { EventEmitter } from 'node:events';
+import { onReset } from './internal/resets';
 
 type ThemeSource = Electron.NativeTheme['themeSource'];
 const SOURCES: readonly ThemeSource[] = ['system', 'light', 'dark'];
@@ -82,3 +83,5 @@ export const __nativeThemeHeadless = {
     source = 'system';
   },
 };
+
+onReset(() => __nativeThemeHeadless.reset());

@@ -2,6 +2,7 @@
 // all set by tests or the headless run (a machine on AC, awake and in use by default).
 import { EventEmitter } from 'node:events';
 import { makeEvent } from './internal/events';
+import { onReset } from './internal/resets';
 
 type ThermalState = ReturnType<Electron.PowerMonitor['getCurrentThermalState']>;
 type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown' | 'user-did-become-active' | 'user-did-resign-active';
@@ -77,3 +78,5 @@ export const __powerMonitorHeadless = {
     thermal = 'unknown';
   },
 };
+
+onReset(() => __powerMonitorHeadless.reset());

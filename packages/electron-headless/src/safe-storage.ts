@@ -4,6 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from './app';
+import { onReset } from './internal/resets';
 
 const KEY_FILE = 'safe-storage.key';
 const KEY_BYTES = 32;
@@ -189,3 +190,5 @@ export const __safeStorageHeadless = {
     cached = undefined;
   },
 };
+
+onReset(() => __safeStorageHeadless.reset());

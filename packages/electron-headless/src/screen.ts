@@ -1,6 +1,7 @@
 // screen: a configurable set of displays; one 1920×1080 display by default.
 import { EventEmitter } from 'node:events';
 import { makeEvent } from './internal/events';
+import { onReset } from './internal/resets';
 
 export type DisplayInit = Partial<Electron.Display> & { bounds: Electron.Rectangle };
 
@@ -144,3 +145,5 @@ export const __screenHeadless = {
     cursor = { x: 0, y: 0 };
   },
 };
+
+onReset(() => __screenHeadless.reset());

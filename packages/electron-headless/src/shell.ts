@@ -1,5 +1,6 @@
 // shell: nothing reaches the desktop here; every call is recorded and answers as
 // a desktop that did what was asked.
+import { onReset } from './internal/resets';
 
 export type ShellCall =
   | { method: 'openExternal'; url: string; options?: Electron.OpenExternalOptions }
@@ -81,3 +82,5 @@ export const __shellHeadless = {
     openExternalAnswer = () => undefined;
   },
 };
+
+onReset(() => __shellHeadless.reset());

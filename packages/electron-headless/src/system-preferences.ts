@@ -1,7 +1,9 @@
 // systemPreferences: the answers of the system's privacy, accessibility, colour and
 // defaults services, set by tests; every request is recorded.
 import { EventEmitter } from 'node:events';
+import { makeEvent } from './internal/events';
 import { nativeTheme } from './native-theme';
+import { onReset } from './internal/resets';
 
 type MediaType = 'microphone' | 'camera' | 'screen';
 type MediaStatus = ReturnType<Electron.SystemPreferences['getMediaAccessStatus']>;
@@ -134,17 +136,17 @@ class SystemPreferences extends EventEmitter implements Pick<Electron.SystemPref
     subscriptions.delete(id);
   }
 
-  postNotification(event: string, userInfo: Record<string, any>, _deliverImmediately?: boolean): void {
+  postNotification(event: string, userInfo: Record<string, unknown>, _deliverImmediately?: boolean): void {
     record('postNotification', event, userInfo);
     post('distributed', event, userInfo);
   }
 
-  postLocalNotification(event: string, userInfo: Record<string, any>): void {
+  postLocalNotification(event: string, userInfo: Record<string, unknown>): void {
     record('postLocalNotification', event, userInfo);
     post('local', event, userInfo);
   }
 
-  postWorkspaceNotification(event: string, userInfo: Record<string, any>): void {
+  postWorkspaceNotification(event: string, userInfo: Record<string, unknown>): void {
     record('postWorkspaceNotification', event, userInfo);
     post('workspace', event, userInfo);
   }
@@ -158,7 +160,7 @@ class SystemPreferences extends EventEmitter implements Pick<Electron.SystemPref
   }
 
   getAnimationSettings(): Electron.AnimationSettings {
-    return { shouldRenderRichAnimations: true, scrollAnimationsEnabledBySystem: true, prefersReducedMotion: false };
+    return { shouldRenderRichAnimation: true, scrollAnimationsEnabledBySystem: true, prefersReducedMotion: false, prefersAnimatedImagesStartPaused: false };
   }
 
   canPromptTouchID(): boolean {
@@ -200,11 +202,11 @@ export const __systemPreferencesHeadless = {
   /** Changes the accent colour ('RRGGBBAA') and emits 'accent-color-changed'. */
   setAccentColor(color: string): void {
     accentColor = color;
-    systemPreferences.emit('accent-color-changed', { preventDefault() {}, defaultPrevented: false }, color);
+    systemPreferences.emit('accent-color-changed', makeEvent(), color);
   },
   setColor(name: string, value: string): void {
     colors.set(name, value);
-    systemPreferences.emit('color-changed', { preventDefault() {}, defaultPrevented: false });
+    systemPreferences.emit('color-changed', makeEvent());
   },
   reset(): void {
     mediaStatus = new Map();
@@ -218,3 +220,5 @@ export const __systemPreferencesHeadless = {
     calls.length = 0;
   },
 };
+
+onReset(() => __systemPreferencesHeadless.reset());

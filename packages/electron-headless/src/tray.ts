@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { makeEvent } from './internal/events';
 import type { Menu } from './menu';
 import { NativeImage } from './native-image';
+import { onReset } from './internal/resets';
 
 type TrayEvent = 'click' | 'right-click' | 'double-click' | 'middle-click' | 'balloon-click' | 'balloon-show' | 'balloon-closed';
 
@@ -162,3 +163,5 @@ export const __trayHeadless = {
     for (const tray of [...live]) tray.destroy();
   },
 };
+
+onReset(() => __trayHeadless.reset());

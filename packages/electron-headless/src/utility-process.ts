@@ -5,6 +5,7 @@ import { isAbsolute, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { app } from './app';
+import { onReset } from './internal/resets';
 import { MessagePortMain, wrapNodePort } from './message-ports';
 
 type Stdio = 'pipe' | 'ignore' | 'inherit';
@@ -188,7 +189,7 @@ export class UtilityProcess extends EventEmitter implements Pick<Electron.Utilit
 
     this.#worker = new Worker(CHILD_BOOTSTRAP, {
       eval: true,
-      env: options.env ?? process.env,
+      env: (options.env as NodeJS.ProcessEnv | undefined) ?? process.env,
       execArgv: options.execArgv ?? [],
       stdout: stdio.stdout !== 'inherit',
       stderr: stdio.stderr !== 'inherit',
@@ -258,8 +259,8 @@ export class UtilityProcess extends EventEmitter implements Pick<Electron.Utilit
   }
 }
 
-export const utilityProcess: Pick<typeof Electron.UtilityProcess, 'fork'> = {
-  fork: (modulePath, args, options) => UtilityProcess.fork(modulePath, args, options),
+export const utilityProcess = {
+  fork: (modulePath: string, args?: string[], options?: Electron.ForkOptions): UtilityProcess => UtilityProcess.fork(modulePath, args, options),
 };
 
 // Test hooks: not part of Electron's API.
@@ -277,3 +278,8 @@ export const __utilityProcessHeadless = {
     await Promise.all(waits);
   },
 };
+
+// A reset ends every child still running; their exits follow asynchronously.
+onReset(() => {
+  for (const { process: child } of live) child.kill();
+});
