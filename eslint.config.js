@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'web-static/', 'resources/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-headless/', 'coverage/', 'web-static/', 'resources/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

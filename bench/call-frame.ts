@@ -33,6 +33,7 @@ try {
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
   const { main } = (await import(pathToFileURL(outfile).href)) as { main: (calls: number) => Promise<void> };
+
   // Helper calls (run first: the frame run below ends the process when its window
   // closes): page -> helper port through the page bridge, against a bare port
   // round trip from the same page, with the bridge and a helper entry built first.
@@ -60,7 +61,6 @@ try {
   }
 
   await main(Number(process.argv[2]) || 20_000);
-
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

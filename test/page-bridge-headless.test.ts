@@ -8,7 +8,9 @@ vi.mock('../src/main/logger', () => {
   return { logger: { error: record('error'), warn: record('warn'), info: record('info'), debug: record('debug') } };
 });
 
-import { BrowserWindow, app, ipcMain, protocol, __headless } from 'electron';
+import { BrowserWindow, app, ipcMain, protocol } from 'electron';
+// Test control of the headless platform; the same module that `electron` resolves to here.
+import { __headless } from '../packages/electron-headless/src';
 
 import { OSTREL_API_CHANNEL_NAME } from '../src/shared/channels';
 import { createApiListeners, indexHandlers } from '../src/main/handlers';

@@ -10,12 +10,10 @@ const h = vi.hoisted(() => ({
 }));
 vi.mock('./logger', () => {
   const at = (level: string) => (...args: unknown[]) => h.lines.push({ level, args });
-  return {
-    logger: { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') },
-    isLevelWritten: () => true,
-  };
+  return { logger: { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') } };
 });
 vi.mock('./cleanup', () => ({ beforeAppQuit: (cb: () => void) => h.quitCallbacks.push(cb) }));
+vi.mock('./shared-storage', () => ({ sharedStorageEvents: {} }));
 vi.mock('electron', () => ({
   powerMonitor: { isOnBatteryPower: () => h.onBattery },
   ipcMain: {

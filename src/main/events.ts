@@ -8,14 +8,17 @@ import {
 } from '../shared/channels';
 import { checkSource } from './check-source';
 import { beforeAppQuit } from './cleanup';
-import { isLevelWritten, logger } from './logger';
+import { logger } from './logger';
+import { sharedStorageEvents } from './shared-storage';
 import type { NamespaceEvents } from './type';
 
 // Every event stream a page may follow. The key order is the order pages are given;
 // a namespace keeps its slot in this sequence when its table lands:
 // applicationMenu, pluginCli, updater, ui, sharedStorage, recording, popup, power,
 // discord, browserConnector.
-export const allEvents = {} satisfies Record<string, NamespaceEvents>;
+export const allEvents = {
+  sharedStorage: sharedStorageEvents,
+} satisfies Record<string, NamespaceEvents>;
 
 export type EventTables = Readonly<Record<string, NamespaceEvents>>;
 
@@ -69,7 +72,7 @@ export function handleSubscribeMessage(event: IpcMainEvent, action?: unknown, ch
 
 // Sends one emission to exactly the pages subscribed to its channel at this moment.
 export function emitEvent(channel: string, args: unknown[]): void {
-  if (isLevelWritten('debug')) logger.debug('[ipc-event]', channel);
+  logger.debug('[ipc-event]', channel);
   const targets: WebContents[] = [];
   for (const [id, set] of subscriptions) {
     if (!set.has(channel)) continue;

@@ -3,10 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const { lines } = vi.hoisted(() => ({ lines: [] as { level: string; args: unknown[] }[] }));
 vi.mock('./logger', () => {
   const at = (level: string) => (...args: unknown[]) => lines.push({ level, args });
-  return {
-    logger: { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') },
-    isLevelWritten: () => true,
-  };
+  return { logger: { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') } };
 });
 vi.mock('./i18n', () => ({ i18nHandlers: {} }));
 vi.mock('./debug', () => ({ debugHandlers: {} }));

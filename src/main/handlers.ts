@@ -3,9 +3,11 @@ import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 
 import { OSTREL_API_CHANNEL_NAME, parseChannelText } from '../shared/channels';
 import { checkSource } from './check-source';
+import { configStorageHandlers } from './config-storage';
 import { debugHandlers } from './debug';
 import { i18nHandlers } from './i18n';
-import { isLevelWritten, logger } from './logger';
+import { logger } from './logger';
+import { sharedStorageHandlers } from './shared-storage';
 import type { CallerEvent, IsomorphicHandler, NamespaceHandlers } from './type';
 import { workerHandlers } from './worker';
 
@@ -15,6 +17,8 @@ import { workerHandlers } from './worker';
 // browserConnector, findInPage, sharedStorage, worker, recording, popup, i18n.
 export const allHandlers = {
   debug: debugHandlers,
+  configStorage: configStorageHandlers,
+  sharedStorage: sharedStorageHandlers,
   worker: workerHandlers,
   i18n: i18nHandlers,
 } satisfies Record<string, NamespaceHandlers>;
@@ -57,7 +61,7 @@ async function callHandler(handler: IsomorphicHandler, channel: string, event: C
 
 // Argument values never go into the log.
 function logCall(channel: string, start: number): void {
-  if (isLevelWritten('debug')) logger.debug('[ipc-api]', channel, '-', Date.now() - start, 'ms');
+  logger.debug('[ipc-api]', channel, '-', Date.now() - start, 'ms');
 }
 
 export interface ApiListeners {

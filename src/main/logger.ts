@@ -26,8 +26,17 @@ function createMainLog(): MainLogger {
 
 export const mainLog: MainLogger = createMainLog();
 
+const mainScope = mainLog.scope('main');
+
 // The one scope of the main process; features prefix their own lines ("[helper]", ...).
-export const logger: LogFunctions = mainLog.scope('main');
+// Debug lines come from hot paths (every page call and event) and are off by default,
+// so one that no output writes is dropped before the facility builds it.
+export const logger: LogFunctions = {
+  ...mainScope,
+  debug: (...args: unknown[]) => {
+    if (isLevelWritten('debug')) mainScope.debug(...args);
+  },
+};
 
 // Installed when this module loads, before the quit registry's listener, so the
 // quit callbacks already log to the file only. A cancelled quit keeps it off.
@@ -37,16 +46,15 @@ app.on('before-quit', () => {
 
 type Level = 'error' | 'warn' | 'info' | 'debug';
 
-// True when some output would write a line at this level. Hot paths (every page call)
-// ask first, so a line that nothing writes costs nothing to build.
+// True when some output would write a line at this level.
 export function isLevelWritten(level: Level): boolean {
   const { levels, transports } = mainLog;
   const rank = levels.indexOf(level);
-  for (const output of [transports.file, transports.console]) {
-    const threshold = output.level;
-    if (threshold !== false && levels.indexOf(threshold) >= rank) return true;
-  }
-  return false;
+  return writesAt(levels, transports.file.level, rank) || writesAt(levels, transports.console.level, rank);
+}
+
+function writesAt(levels: string[], threshold: string | false, rank: number): boolean {
+  return threshold !== false && levels.indexOf(threshold) >= rank;
 }
 
 export function getLogFilePath(): string {

@@ -1,4 +1,5 @@
-import type { ReleaseType } from '../shared/build-config';
+import { deriveBuildFlags, substitutedBuildSettings } from '../shared/build-type';
+import type { ReleaseType } from '../shared/build-type';
 import { getDesktopProtocolScheme } from '../shared/internal-origins';
 import { readStartArgument, VIEW_ID_ARG, WINDOW_NAME_ARG } from './start-args';
 
@@ -10,14 +11,12 @@ export interface AppInfo {
   scheme: string;
 }
 
-// The bridge's own copy of the build type and development flag, by the main process's
-// rule (the build's BUILD_TYPE, then the compiled-in type, then "stable"). Kept here
-// rather than imported so the schema library stays out of a script every page runs.
+// The bridge's own build flags, by the main process's rule, so `scheme` always
+// equals the deep-link scheme the main process registers.
 export function pageBuildFlags(): { buildType: ReleaseType; isDev: boolean } {
-  const settings = typeof __QUELT_BUILD_SETTINGS__ !== 'undefined' && __QUELT_BUILD_SETTINGS__ ? __QUELT_BUILD_SETTINGS__ : {};
-  const compiled = typeof REPLACE_ME_BUILD_ENV === 'string' ? REPLACE_ME_BUILD_ENV : undefined;
-  const raw = settings.BUILD_TYPE ? settings.BUILD_TYPE : (compiled ?? 'stable');
-  return { buildType: raw.trim().toLowerCase() as ReleaseType, isDev: settings.NODE_ENV === 'development' };
+  const { settings, compiled } = substitutedBuildSettings();
+  const { buildType, isDev } = deriveBuildFlags(settings, compiled);
+  return { buildType, isDev };
 }
 
 // An empty value is a value; only a missing argument reads as "unknown".

@@ -1,24 +1,14 @@
 import { z } from 'zod';
+import { deriveBuildFlags, RELEASE_TYPES, substitutedBuildSettings } from './build-type';
+import type { BuildFlags, BuildSettings, ReleaseType } from './build-type';
 
-export const ReleaseTypeSchema = z.enum(['stable', 'beta', 'canary', 'internal']);
-export type ReleaseType = z.infer<typeof ReleaseTypeSchema>;
+export type { BuildSettings, ReleaseType } from './build-type';
 
-export interface BuildSettings {
-  BUILD_TYPE?: string;
-  NODE_ENV?: string;
-  DEV_SERVER_URL?: string;
-  DEV_API_SERVER_URL?: string;
-  QUELT_API_BASE_URL?: string;
-}
+export const ReleaseTypeSchema = z.enum(RELEASE_TYPES);
 
 export const DEFAULT_API_BASE_URL = 'https://app.quelt.so';
 
-export interface BuildConfig {
-  envBuildType: string;
-  buildType: ReleaseType;
-  overrideSession: boolean;
-  mode: string | undefined;
-  isDev: boolean;
+export interface BuildConfig extends BuildFlags {
   apiBaseUrl: string;
   resolveApiBaseUrl: () => string;
 }
@@ -26,26 +16,18 @@ export interface BuildConfig {
 // Pure so that tests can feed any build; the module constants below use the
 // values the build substituted.
 export function computeBuildConfig(settings: BuildSettings, compiledBuildType?: string): BuildConfig {
-  const raw = settings.BUILD_TYPE ? settings.BUILD_TYPE : (compiledBuildType ?? 'stable');
-  const envBuildType = raw.trim().toLowerCase();
-  // An unknown build type is a build error: let it stop the program.
-  const buildType = ReleaseTypeSchema.parse(envBuildType);
-  const overrideSession = settings.BUILD_TYPE === 'internal';
-  const mode = settings.NODE_ENV || undefined;
-  const isDev = mode === 'development';
+  const flags = deriveBuildFlags(settings, compiledBuildType);
   const apiBaseUrl = settings.QUELT_API_BASE_URL || DEFAULT_API_BASE_URL;
   const resolveApiBaseUrl = (): string => {
-    if (isDev && settings.DEV_API_SERVER_URL) return settings.DEV_API_SERVER_URL;
-    if (isDev && settings.DEV_SERVER_URL) return settings.DEV_SERVER_URL;
+    if (flags.isDev && settings.DEV_API_SERVER_URL) return settings.DEV_API_SERVER_URL;
+    if (flags.isDev && settings.DEV_SERVER_URL) return settings.DEV_SERVER_URL;
     return apiBaseUrl;
   };
-  return { envBuildType, buildType, overrideSession, mode, isDev, apiBaseUrl, resolveApiBaseUrl };
+  return { ...flags, buildType: ReleaseTypeSchema.parse(flags.buildType), apiBaseUrl, resolveApiBaseUrl };
 }
 
-const substituted: BuildSettings =
-  typeof __QUELT_BUILD_SETTINGS__ !== 'undefined' && __QUELT_BUILD_SETTINGS__ ? __QUELT_BUILD_SETTINGS__ : {};
-const compiled = typeof REPLACE_ME_BUILD_ENV === 'string' ? REPLACE_ME_BUILD_ENV : undefined;
-const config = computeBuildConfig(substituted, compiled);
+const { settings, compiled } = substitutedBuildSettings();
+const config = computeBuildConfig(settings, compiled);
 
 export const envBuildType = config.envBuildType;
 export const buildType: ReleaseType = config.buildType;

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,11 +111,14 @@ describe('quit', () => {
 });
 
 describe('paths', () => {
-  it('derives userData from appData and the name, sessionData from userData', () => {
+  it('derives userData from appData and the package name, sessionData from userData', () => {
+    const initial = app.getPath('userData');
+    expect(initial).toBe(join(dir, app.getName()));
+    // As in Electron, renaming the app later keeps the data folder.
     app.setName('Some App');
     expect(app.getName()).toBe('Some App');
-    expect(app.getPath('userData')).toBe(join(dir, 'Some App'));
-    expect(app.getPath('sessionData')).toBe(join(dir, 'Some App'));
+    expect(app.getPath('userData')).toBe(initial);
+    expect(app.getPath('sessionData')).toBe(initial);
     app.setPath('userData', join(dir, 'elsewhere'));
     expect(app.getPath('sessionData')).toBe(join(dir, 'elsewhere'));
     expect(app.getPath('temp')).toBe(tmpdir());
@@ -132,7 +136,7 @@ describe('paths', () => {
   });
 
   it('takes the default name and version from the nearest package.json', () => {
-    expect(app.getName()).toBe('Quelt OS');
+    expect(app.getName()).toBe(JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')).productName);
     expect(app.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
     expect(app.isPackaged).toBe(false);
   });

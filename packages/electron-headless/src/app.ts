@@ -131,6 +131,9 @@ class App extends EventEmitter implements Pick<Electron.App,
 
   private pkg = findPackage();
   private appName = this.pkg.name;
+  // Like Electron, the default data folder is fixed at start from the package's
+  // name; setName later changes the name only.
+  private readonly dataFolderName = this.pkg.name;
   private readonly paths = new Map<string, string>();
   private ready = false;
   private readyResolvers: Array<() => void> = [];
@@ -313,7 +316,7 @@ class App extends EventEmitter implements Pick<Electron.App,
       case 'appData':
         return defaultAppData();
       case 'userData':
-        return join(this.getPath('appData'), this.appName);
+        return join(this.getPath('appData'), this.dataFolderName);
       case 'sessionData':
         return this.getPath('userData');
       case 'temp':

@@ -113,7 +113,9 @@ function helperSide(child: Child, meta: unknown) {
           listeners.add(listener);
           return () => listeners.delete(listener);
         },
-        send: data => child.emit('message', data),
+        send: data => {
+          child.emit('message', data);
+        },
       },
     },
   );

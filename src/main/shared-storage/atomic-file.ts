@@ -51,6 +51,7 @@ export function writeFileAtomicSync(target: string, text: string, options: Atomi
   const temp = tempPathFor(target);
   let fd: number | undefined;
   try {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
     fd = fs.openSync(temp, 'wx', options.mode ?? 0o666);
     fs.writeFileSync(fd, text, 'utf8');
     fs.fsyncSync(fd);
@@ -77,6 +78,8 @@ export async function writeFileAtomic(
   const temp = tempPathFor(target);
   let handle: fs.promises.FileHandle | undefined;
   try {
+    // The data folder may not exist yet on a first start.
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
     handle = await fs.promises.open(temp, 'wx', options.mode ?? 0o666);
     await handle.writeFile(text, 'utf8');
     await handle.sync();

@@ -345,16 +345,27 @@ describe('on disk', () => {
     store.dispose();
   });
 
-  it('saves asynchronously through the real writer and survives a missing folder until it is back', async () => {
+  it('creates a missing data folder on the first save', async () => {
+    const target = path.join(dir, 'first', 'start', 'global-state.json');
+    const store = new PersistentJSONFileStorage(target, { debounceMs: 1 });
+    store.set('a', 1);
+    await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true), { timeout: 5000 });
+    expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ a: 1 });
+    store.dispose();
+  });
+
+  it('saves asynchronously through the real writer and survives a blocked folder until it is free', async () => {
     const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
-    const folder = path.join(dir, 'gone');
+    const folder = path.join(dir, 'blocked');
     const target = path.join(folder, 'global-cache.json');
     const store = new PersistentJSONFileStorage(target, { debounceMs: 1 });
+    // A file where the folder should be makes every write fail.
+    fs.writeFileSync(folder, 'not a folder');
     store.set('a', 1);
     await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1));
     expect(error.mock.calls[0]![0]).toBe(`failed to save file, ${target}`);
-    fs.mkdirSync(folder);
-    // The retry finds the folder without any further change.
+    fs.unlinkSync(folder);
+    // The retry gets through without any further change.
     await vi.waitFor(() => expect(fs.existsSync(target)).toBe(true), { timeout: 5000 });
     expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ a: 1 });
     expect(fs.readdirSync(folder)).toEqual(['global-cache.json']);
