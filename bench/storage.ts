@@ -31,7 +31,20 @@ function best(samples: number[]): number {
 }
 
 const ROUNDS = 3;
+/** Export rounds are short, so more of them steady the best figure; both sides run in every round. */
+const EXPORT_ROUNDS = 7;
 const results: Array<{ name: string; engine: number; baseline: number; unit: string; goal: number }> = [];
+/** Figures shown for information, without a goal. */
+const notes: string[] = [];
+
+function fsyncPath(target: string, flags: 'r' | 'r+'): void {
+  const fd = fs.openSync(target, flags);
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 async function benchPush(size: number, docs: number, count: number): Promise<void> {
   const payloads = Array.from({ length: 64 }, () => new Uint8Array(randomBytes(size)));
@@ -105,25 +118,36 @@ async function benchExport(): Promise<void> {
   await pool.checkpoint('s');
   const megabytes = fs.statSync(file).size / (1 << 20);
 
+  // The engine answers only once the copy and its folder entry are on disk,
+  // so the fair baseline is a copy synced the same way; the bare copy is
+  // reported beside it.
   const engineRates: number[] = [];
   const baseRates: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const copy = path.join(dir, `copy-${round}.db`);
+  const bareRates: number[] = [];
+  for (let round = 0; round < EXPORT_ROUNDS; round++) {
+    const bare = path.join(dir, `bare-${round}.db`);
     let start = performance.now();
+    fs.copyFileSync(file, bare);
+    bareRates.push(megabytes / ((performance.now() - start) / 1000));
+    const copy = path.join(dir, `copy-${round}.db`);
+    start = performance.now();
     fs.copyFileSync(file, copy);
-    const fd = fs.openSync(copy, 'r+');
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
+    fsyncPath(copy, 'r+');
+    fsyncPath(dir, 'r');
     baseRates.push(megabytes / ((performance.now() - start) / 1000));
     const target = path.join(dir, `vacuum-${round}.db`);
     start = performance.now();
     await pool.vacuumInto('s', target);
     engineRates.push(megabytes / ((performance.now() - start) / 1000));
-    fs.rmSync(copy);
-    fs.rmSync(target);
+    for (const done of [bare, copy, target]) fs.rmSync(done);
   }
   await pool.disconnect('s');
-  results.push({ name: `vacuumInto ${megabytes.toFixed(0)} MB vs file copy`, engine: best(engineRates), baseline: best(baseRates), unit: 'MB/s', goal: 0.5 });
+  const name = `vacuumInto ${megabytes.toFixed(0)} MB`;
+  const engine = best(engineRates);
+  results.push({ name: `${name} vs copy + fsync`, engine, baseline: best(baseRates), unit: 'MB/s', goal: 0.5 });
+  notes.push(
+    `${name} vs bare copy (no fsync): ratio ${(engine / best(bareRates)).toFixed(2)}  [${engine.toFixed(0)} vs ${best(bareRates).toFixed(0)} MB/s]`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -137,14 +161,16 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  console.log('document storage, engine vs plain better-sqlite3 (best of %d rounds)', ROUNDS);
+  console.log('document storage, engine vs plain better-sqlite3 (best of %d rounds, %d for vacuumInto)', ROUNDS, EXPORT_ROUNDS);
   for (const r of results) {
     const ratio = r.engine / r.baseline;
     const verdict = ratio >= r.goal ? 'ok' : 'BELOW GOAL';
     console.log(
-      `${r.name.padEnd(42)} ratio ${ratio.toFixed(2)} (goal ${r.goal})  ${verdict}  [${r.engine.toFixed(0)} vs ${r.baseline.toFixed(0)} ${r.unit}]`,
+      `${r.name.padEnd(44)} ratio ${ratio.toFixed(2)} (goal ${r.goal})  ${verdict}  [${r.engine.toFixed(0)} vs ${r.baseline.toFixed(0)} ${r.unit}]`,
     );
   }
+  console.log('vacuumInto baseline: file copy, then fsync of the copy and of its folder (as the engine does)');
+  for (const note of notes) console.log(note);
 }
 
 void main();

@@ -130,14 +130,39 @@ export function fsyncDir(dirPath: string): void {
 }
 
 /**
- * Writes a compacted copy of the database to a file that must not exist yet.
- * SQLite does not sync that file, so it is synced here before answering.
+ * Settings held for the length of a copy. The copy takes the connection's
+ * sync level, so FULL would have SQLite sync it part-way through as well as
+ * at the end; it is synced once, below, when complete. A memory map spares a
+ * read call per source page.
+ */
+const VACUUM_SETTINGS: ReadonlyArray<readonly [name: string, value: number]> = [
+  ['synchronous', 0],
+  ['mmap_size', 1 << 30],
+];
+
+/** Runs `work` with the given pragmas set, putting the connection's own values back afterwards. */
+function withPragmas<T>(db: SqliteDatabase, settings: ReadonlyArray<readonly [string, number]>, work: () => T): T {
+  const saved: Array<[string, unknown]> = [];
+  try {
+    for (const [name, value] of settings) {
+      saved.push([name, db.pragma(name, { simple: true })]);
+      db.pragma(`${name} = ${value}`);
+    }
+    return work();
+  } finally {
+    for (const [name, value] of saved.reverse()) db.pragma(`${name} = ${Number(value)}`);
+  }
+}
+
+/**
+ * Writes a compacted copy of the database to a file that must not exist yet,
+ * synced to disk before answering; a copy that fails part-way is removed.
  */
 export function vacuumDatabaseInto(db: SqliteDatabase, target: string): void {
   const absolute = path.resolve(target);
   if (fs.existsSync(absolute)) throw new Error(`Target file already exists: ${absolute}`);
   try {
-    db.prepare('VACUUM INTO ?').run(absolute);
+    withPragmas(db, VACUUM_SETTINGS, () => db.prepare('VACUUM INTO ?').run(absolute));
     fsyncFile(absolute);
   } catch (err) {
     fs.rmSync(absolute, { force: true });

@@ -11,7 +11,7 @@ import { makeEvent } from './internal/events';
 import { sessionFetch } from './internal/fetch-core';
 import { IpcMainImpl } from './internal/ipc-main';
 import { NetError, netErrorCodes, netErrorName } from './internal/net-errors';
-import { unwrapPortMain, wrapNodePort } from './internal/port-main';
+import { unwrapPortMain, wrapNodePort } from './message-ports';
 import { createRendererModule, type RendererModule } from './internal/renderer-api';
 import { onReset } from './internal/resets';
 import { nextTask, schedule } from './internal/timers';
