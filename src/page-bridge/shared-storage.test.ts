@@ -215,4 +215,18 @@ describe('page writes', () => {
     expect(mirror.keys()).toEqual([]);
     expect(t.calls).toHaveLength(1);
   });
+
+  it('state mirror refuses the records that give access to the program; the cache does not guard them', () => {
+    const t = scriptedTransport();
+    const { globalState, globalCache } = createSharedStorage(t.transport, 'me');
+    const before = t.calls.length;
+    for (const key of ['pluginCliClientsV1', 'pluginCliSecretV1:x', 'agentHubManagedProfiles', 'agentHubSecret:a', 'queltBrowserConnectorToken']) {
+      globalState.set(key, 'forged');
+      globalState.del(key);
+      expect(globalState.get(key)).toBeUndefined();
+    }
+    expect(t.calls).toHaveLength(before);
+    globalCache.set('pluginCliClientsV1', 1);
+    expect(globalCache.get('pluginCliClientsV1')).toBe(1);
+  });
 });

@@ -1,4 +1,5 @@
 import { MemoryMemento } from '../../common/infra/src/storage';
+import { isGuardedStateKey } from '../shared/state-access';
 
 // The page's mirror of the two state stores: reads from memory at once, writes
 // change memory at once and go to the main process without waiting.
@@ -110,6 +111,8 @@ export function createSharedStorageApi(
   api: SharedStorageWriteNames,
   transport: SharedStorageTransport,
   clientId: string = CLIENT_ID,
+  // Keys main refuses from pages; refused here too so the mirror never holds a value main dropped.
+  guarded: (key: string) => boolean = () => false,
 ): SharedStorageApi {
   const memory = new MemoryMemento();
   const revisions = new Map<string, number>();
@@ -177,7 +180,7 @@ export function createSharedStorageApi(
   })();
 
   const refuse = (key: unknown): boolean => {
-    if (typeof key === 'string' && key !== CLEAR_MARKER) return false;
+    if (typeof key === 'string' && key !== CLEAR_MARKER && !guarded(key)) return false;
     console.error(`Refused shared storage key ${String(key)}`);
     return true;
   };
@@ -222,6 +225,7 @@ export function createSharedStorage(transport: SharedStorageTransport, clientId:
       { del: 'delGlobalState', clear: 'clearGlobalState', set: 'setGlobalState' },
       transport,
       clientId,
+      isGuardedStateKey,
     ),
     globalCache: createSharedStorageApi(
       {},

@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 
 import type { CallerEvent, MainEventRegister, NamespaceHandlers } from '../type';
-import { isGuardedStateKey, isPageReadableStateKey } from './page-access';
+import { isGuardedStateKey, isPageReadableStateKey } from '../../shared/state-access';
 import type { PersistentJSONFileStorage } from './persistent-json-file-storage';
 import { globalCacheStorage, globalStateStorage } from './stores';
 

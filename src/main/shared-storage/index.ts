@@ -13,6 +13,6 @@ export {
   type UpdateEntry,
   type UpdateRecord,
 } from './handlers';
-export { isGuardedStateKey, isPageReadableStateKey } from './page-access';
+export { isGuardedStateKey, isPageReadableStateKey } from '../../shared/state-access';
 export { flushStateStores, MediaPlaybackStateKey, MediaStatsKey, resetMediaState, resetMediaStateOnTabClose } from './media';
 export * from './schemas';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { Observable } from 'rxjs';
 
+import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync } from '../../../common/infra/src/fs/atomic-file';
 import type { Memento } from '../../../common/infra/src/storage';
 import { logger } from '../logger';
-import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync } from './atomic-file';
 import { SavePipeline, type SaveWriter } from './save-pipeline';
 
 type Listener = (value: unknown) => void;

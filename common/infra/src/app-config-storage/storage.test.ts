@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfigStorage, appConfigSchema, defaultAppConfig, type AppConfig } from './index';
-import { jsonFileFunctions, writeFileAtomicSync } from './file';
+import { jsonFileFunctions } from './file';
 
 describe('appConfigSchema', () => {
   it('defaults onBoarding to true', () => {
@@ -140,6 +140,14 @@ describe('JSON file functions', () => {
     expect(readdirSync(dir)).toEqual(['config.json']);
   });
 
+  it.runIf(process.platform !== 'win32')('keeps the system default file mode, unlike the private state files', () => {
+    const reference = join(dir, 'reference');
+    writeFileSync(reference, '');
+    const file = join(dir, 'config.json');
+    jsonFileFunctions<AppConfig>(file).set({ onBoarding: false });
+    expect(statSync(file).mode & 0o777).toBe(statSync(reference).mode & 0o777);
+  });
+
   it('reads a damaged file as the default, then replaces it on the next write', () => {
     const file = join(dir, 'config.json');
     writeFileSync(file, '{not json');
@@ -162,7 +170,7 @@ describe('JSON file functions', () => {
     const target = join(dir, 'config.json');
     mkdirSync(target);
     writeFileSync(join(target, 'inside'), 'keep');
-    expect(() => writeFileAtomicSync(target, 'new')).toThrow();
+    expect(() => jsonFileFunctions<AppConfig>(target).set({ onBoarding: false })).toThrow();
     expect(readdirSync(dir)).toEqual(['config.json']);
     expect(readFileSync(join(target, 'inside'), 'utf8')).toBe('keep');
   });

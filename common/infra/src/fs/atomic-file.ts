@@ -1,23 +1,28 @@
+// Node-only: atomic whole-file writes for the main process. Not exported from the
+// package entry so that page bundles never pull in node:fs.
+//
+// A temporary file in the same folder, flushed to disk, then renamed over the
+// target: a crash at any moment leaves the old file or the new one, whole, never a mix.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-
-// Atomic whole-file writes: a temporary file in the same folder, flushed to disk,
-// then renamed over the target. A crash at any moment leaves the old file or the
-// new one, whole, never a mix.
 
 let tempCounter = 0;
 const TEMP_SUFFIX = '.tmp';
 
+// The random part keeps a temp left by a killed process from blocking a later one
+// that was given the same pid (common in containers) before the clean-up removes it.
 function tempPathFor(target: string): string {
   tempCounter += 1;
-  return `${target}.${process.pid}.${tempCounter}${TEMP_SUFFIX}`;
+  return `${target}.${process.pid}.${tempCounter}.${randomBytes(4).toString('hex')}${TEMP_SUFFIX}`;
 }
 
+// Also the names without the random part, as earlier builds wrote them.
 function isTempOf(target: string, name: string): boolean {
   const base = path.basename(target);
   if (!name.startsWith(`${base}.`) || !name.endsWith(TEMP_SUFFIX)) return false;
   const middle = name.slice(base.length + 1, -TEMP_SUFFIX.length);
-  return /^\d+\.\d+$/.test(middle);
+  return /^\d+\.\d+(\.[0-9a-f]{8})?$/.test(middle);
 }
 
 function removeQuietly(file: string): void {
@@ -43,7 +48,8 @@ function syncFolder(folder: string): void {
 }
 
 export interface AtomicWriteOptions {
-  // File mode of a newly written file; the rename gives the target this mode.
+  // Mode of the written file (the umask applies); the rename gives the target this
+  // mode, so a file found with wider permissions is narrowed. Default: the system's.
   mode?: number;
 }
 
