@@ -23,6 +23,7 @@ import {
   setHelperScriptPath,
 } from '../src/main/helper-process';
 import { buildWebPreferences } from '../src/main/security';
+import { getExposedMeta } from '../src/main/exposed-meta';
 import type { ExposedMeta, NamespaceHandlers } from '../src/main/type';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
 
@@ -270,6 +271,43 @@ describe('worker pool', () => {
     page.destroy();
     expect(WorkerManager.instance.workers.has('lonely')).toBe(false);
     expect(workerWindow.isDestroyed()).toBe(true);
+  });
+
+  it('gives the worker the main and helper lists as a "worker" without a view id; one id counts once', async () => {
+    const page = await openPage();
+    const manager = WorkerManager.instance;
+    const first = await manager.connectWorker('twice', 'same', page.webContents);
+    const second = await manager.connectWorker('twice', 'same', page.webContents);
+    expect(second.portForRenderer).not.toBe(first.portForRenderer);
+    const worker = manager.workers.get('twice')!;
+    expect(worker.ports.size).toBe(1);
+    const run = (code: string) => worker.window.webContents.executeJavaScript(code);
+    expect(await run('[window.__appInfo.windowName, window.__appInfo.viewId]')).toEqual(['worker', 'unknown']);
+    expect(await run('Object.keys(window.__apis)')).toEqual([...getExposedMeta().handlers.map(([ns]) => ns), 'store']);
+    // A helper port after its completed load.
+    expect(await run('window.__apis.store.echo("w")')).toEqual(['w']);
+    manager.disconnectWorker('twice', 'same', page.webContents.id);
+    expect(manager.workers.has('twice')).toBe(false);
+    expect(worker.window.isDestroyed()).toBe(true);
+    page.destroy();
+  });
+
+  it('leaves no worker behind for a page destroyed while its connect was starting the worker', async () => {
+    const page = await openPage();
+    const created: BrowserWindow[] = [];
+    const onCreated = (_event: unknown, win: BrowserWindow) => void created.push(win);
+    app.on('browser-window-created', onCreated);
+    try {
+      const connecting = WorkerManager.instance.connectWorker('orphan', 'a', page.webContents);
+      // Gone before the worker window exists: its destruction finds nothing to drop.
+      page.destroy();
+      await expect(connecting).rejects.toThrow(/asking page is gone/);
+      expect(created).toHaveLength(1);
+      expect(WorkerManager.instance.workers.has('orphan')).toBe(false);
+      expect(created[0]!.isDestroyed()).toBe(true);
+    } finally {
+      app.off('browser-window-created', onCreated);
+    }
   });
 
   it('rejects connects of a worker that stops responding, and starts afresh after', async () => {

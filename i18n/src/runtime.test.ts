@@ -189,6 +189,16 @@ describe('the translation object', () => {
     expect(I18n.language).toBe('en');
   });
 
+  it('is no thenable, so awaiting it or returning it from an async function settles', async () => {
+    const { I18n } = makeRuntime();
+    expect(I18n.then).toBeUndefined();
+    const resolved = await Promise.race([
+      Promise.resolve(I18n),
+      new Promise((resolve) => setTimeout(() => resolve('never settled'), 50)),
+    ]);
+    expect(resolved).toBe(I18n);
+  });
+
   it('makes no instance before the object is first used', () => {
     const make = vi.fn(() => makeRuntime().instance);
     const I18n = createI18nWrapper(make);

@@ -54,6 +54,9 @@ export function createI18nWrapper(getI18n: () => i18n): I18nObject {
   return new Proxy(members, {
     get(target, name, receiver) {
       if (typeof name === 'symbol' || isMember(name)) return Reflect.get(target, name, receiver);
+      // Not a key: a `then` member would make the object a thenable, and
+      // awaiting it (or returning it from an async function) would never settle.
+      if (name === 'then') return undefined;
       return (options?: TranslateOptions) => t(name, options);
     },
     has(_target, name) {

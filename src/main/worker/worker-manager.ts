@@ -81,7 +81,12 @@ export class WorkerManager {
     const pageId = page.id;
     this.dropOnDestroy(page, name, id);
     const record = await this.getOrCreateWorker(name);
-    if (page.isDestroyed()) throw new Error(`worker ${name}: the asking page is gone`);
+    if (page.isDestroyed()) {
+      // Its destruction has already run: nothing will disconnect for this page, so a
+      // worker that it alone brought up must not linger without connections.
+      this.dropIfUnused(record);
+      throw new Error(`worker ${name}: the asking page is gone`);
+    }
     record.ports.add(connectionKey(pageId, id));
     const { port1, port2 } = new MessageChannelMain();
     await record.loaded.promise;
@@ -96,8 +101,12 @@ export class WorkerManager {
     const record = this.workers.get(name);
     if (!record) return;
     record.ports.delete(connectionKey(pageId, id));
+    this.dropIfUnused(record);
+  }
+
+  private dropIfUnused(record: WorkerRecord): void {
     if (record.ports.size > 0) return;
-    this.workers.delete(name);
+    if (this.workers.get(record.key) === record) this.workers.delete(record.key);
     this.cleanUp(record);
     this.destroyWindow(record);
   }

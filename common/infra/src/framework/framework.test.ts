@@ -96,6 +96,17 @@ describe('registration', () => {
     expect(framework.provider().get(Sub)).toBe('from sub');
   });
 
+  it('looks factories up by a class as well as by an identifier', () => {
+    class Service {}
+    const framework = new Framework();
+    framework.service(Service).impl(X('b'), 2);
+    expect(framework.getFactory(Service)).toBeTypeOf('function');
+    expect(framework.getFactoryAll(Service).size).toBe(1);
+    expect([...framework.getFactoryAll(X).keys()]).toEqual(['b']);
+    expect(framework.getFactory(X)).toBeUndefined();
+    expect(() => framework.getFactory({} as never)).toThrow('Input is not a service identifier.');
+  });
+
   it('sees a registration made after the provider exists', () => {
     const framework = new Framework();
     const provider = framework.provider();

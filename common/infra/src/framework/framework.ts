@@ -128,12 +128,19 @@ export class Framework {
     return new BasicFrameworkProvider(scope, this, parent);
   }
 
-  getFactory(identifier: IdentifierValue, scope: FrameworkScope = ROOT_SCOPE): ComponentFactory | undefined {
-    return this.components.get(stringifyScope(scope))?.get(identifier.identifierName)?.get(identifier.variant);
+  getFactory(
+    identifier: GeneralIdentifier | IdentifierValue,
+    scope: FrameworkScope = ROOT_SCOPE,
+  ): ComponentFactory | undefined {
+    const { identifierName, variant } = parseIdentifier(identifier);
+    return this.components.get(stringifyScope(scope))?.get(identifierName)?.get(variant);
   }
 
-  getFactoryAll(identifier: IdentifierValue, scope: FrameworkScope = ROOT_SCOPE): Map<string, ComponentFactory> {
-    return new Map(this.components.get(stringifyScope(scope))?.get(identifier.identifierName));
+  getFactoryAll(
+    identifier: GeneralIdentifier | IdentifierValue,
+    scope: FrameworkScope = ROOT_SCOPE,
+  ): Map<string, ComponentFactory> {
+    return new Map(this.components.get(stringifyScope(scope))?.get(parseIdentifier(identifier).identifierName));
   }
 
   clone(): Framework {

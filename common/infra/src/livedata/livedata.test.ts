@@ -1,4 +1,4 @@
-import { BehaviorSubject, combineLatest, firstValueFrom, from, map, Observable, Subject } from 'rxjs';
+import { BehaviorSubject, combineLatest, EmptyError, firstValueFrom, from, map, Observable, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveData, PoisonedError } from './livedata';
 import { Signal } from './signal';
@@ -352,6 +352,14 @@ describe('waitFor', () => {
     const controller = new AbortController();
     controller.abort();
     await expect(new LiveData(9).waitFor((v) => v > 5, controller.signal)).resolves.toBe(9);
+  });
+
+  it('rejects when the cell completes without a match, or had already completed', async () => {
+    const cell = new LiveData(0);
+    const pending = cell.waitFor((v) => v > 5);
+    cell.complete();
+    await expect(pending).rejects.toBeInstanceOf(EmptyError);
+    await expect(cell.waitFor(() => true)).rejects.toBeInstanceOf(EmptyError);
   });
 
   it('rejects when the cell is or becomes poisoned', async () => {

@@ -4,6 +4,7 @@ import {
   combineLatest,
   distinctUntilChanged,
   EMPTY,
+  EmptyError,
   map,
   mergeMap,
   Observable,
@@ -364,6 +365,8 @@ export class LiveData<T = unknown> extends Observable<T> {
           if (matched) settle(() => resolve(value));
         },
         error: (err) => settle(() => reject(err)),
+        // A completed cell delivers nothing more; waiting on would never settle.
+        complete: () => settle(() => reject(new EmptyError())),
       });
       if (settled) return;
       if (signal?.aborted) {
