@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, MessageChannelMain, ipcMain, protocol, __headless } from './index';
 
 const dir = mkdtempSync(join(tmpdir(), 'eh-ipc-'));
@@ -59,6 +59,21 @@ describe('ipcMain.handle / invoke', () => {
       .resolves.toBe("Error invoking remote method 'boom': Error: bad thing");
     await expect(win.webContents.executeJavaScript('window.bridge.invoke("nobody").catch((e) => e.message)'))
       .resolves.toBe("Error invoking remote method 'nobody': Error: No handler registered for 'nobody'");
+  });
+
+  it('passes a thrown non-Error through as its own text, and logs the handler error', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const win = await openPage();
+      ipcMain.handle('plain', () => {
+        throw 'just text';
+      });
+      await expect(win.webContents.executeJavaScript('window.bridge.invoke("plain").catch((e) => e.message)'))
+        .resolves.toBe("Error invoking remote method 'plain': just text");
+      expect(logged).toHaveBeenCalledWith("Error occurred in handler for 'plain':", 'just text');
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('allows one handler per channel; handleOnce removes itself', async () => {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, app, net, protocol, session, __headless } from './index';
 
 const dir = mkdtempSync(join(tmpdir(), 'eh-net-'));
@@ -22,6 +22,9 @@ beforeAll(async () => {
       bodies.push(body);
       if (req.url === '/set') {
         res.setHeader('set-cookie', ['sid=abc; Path=/', 'gone=1; Max-Age=0']);
+        res.end('set');
+      } else if (req.url === '/secure-set') {
+        res.setHeader('set-cookie', ['token=t; Path=/; Secure; HttpOnly', 'drop=1; Path=/']);
         res.end('set');
       } else if (req.url === '/redirect') {
         res.writeHead(302, { location: '/final' }).end();
@@ -68,11 +71,23 @@ describe('protocol', () => {
     expect(protocol.isProtocolHandled('app')).toBe(false);
   });
 
-  it('fails a throwing handler as a network error', async () => {
+  it('fails a throwing or wrong handler as Electron does, and logs what was thrown', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const thrown = new Error('x');
     protocol.handle('bad', () => {
-      throw new Error('x');
+      throw thrown;
     });
-    await expect(net.fetch('bad://x/')).rejects.toThrow('net::ERR_FAILED');
+    protocol.handle('nothing', () => undefined as unknown as Response);
+    protocol.handle('errored', () => Response.error());
+    try {
+      await expect(net.fetch('bad://x/')).rejects.toThrow('net::ERR_UNEXPECTED');
+      expect(logged).toHaveBeenCalledWith(thrown);
+      await expect(net.fetch('nothing://x/')).rejects.toThrow('net::ERR_UNEXPECTED');
+      await expect(net.fetch('errored://x/')).rejects.toThrow('net::ERR_FAILED');
+    } finally {
+      logged.mockRestore();
+    }
+    expect(() => protocol.unhandle('never')).toThrow('Failed to unhandle protocol: never');
   });
 
   it('keeps handlers per session', async () => {
@@ -130,6 +145,27 @@ describe('cookies', () => {
     await net.fetch(`${base}/anon`, { credentials: 'omit' });
     expect(seen.at(-1)?.headers.cookie).toBeUndefined();
     expect(changes).toEqual([['sid', 'explicit', false]]);
+  });
+
+  it('stores the Set-Cookie headers as onHeadersReceived left them', async () => {
+    session.defaultSession.webRequest.onHeadersReceived((d, callback) => {
+      const setCookie = (d.responseHeaders?.['set-cookie'] ?? []).filter((c) => !c.startsWith('drop='));
+      callback({ responseHeaders: { ...d.responseHeaders, 'set-cookie': [...setCookie, 'added=2; Path=/'] } });
+    });
+    await net.fetch(`${base}/secure-set`);
+    const names = (await session.defaultSession.cookies.get({})).map((c) => c.name).sort();
+    expect(names).toEqual(['added', 'token']);
+  });
+
+  it('sends a Secure cookie back to the loopback host that set it', async () => {
+    await net.fetch(`${base}/secure-set`);
+    expect((await session.defaultSession.cookies.get({ url: base })).map((c) => c.name).sort()).toEqual(['drop', 'token']);
+    await net.fetch(`${base}/next`);
+    expect(seen.at(-1)?.headers.cookie?.split('; ').sort()).toEqual(['drop=1', 'token=t']);
+    const { cookies } = session.defaultSession;
+    await cookies.set({ url: 'http://localhost/', name: 'local', value: 'v', secure: true });
+    expect((await cookies.get({ url: 'http://localhost/' })).map((c) => c.name)).toEqual(['local']);
+    await expect(cookies.set({ url: 'http://example.com/', name: 'n', value: 'v', secure: true })).rejects.toThrow();
   });
 
   it('sets, filters and removes cookies; refuses invalid ones', async () => {

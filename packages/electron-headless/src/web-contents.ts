@@ -233,15 +233,15 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
     const abort = new AbortController();
     this.loadAbort = abort;
     const frameId = () => this.page?.frame.routingId ?? 0;
-    const fail = (err: unknown, validatedUrl: string): never => {
+    // Like Electron, a load cut short by the webContents' end settles without an error.
+    const fail = (err: unknown, validatedUrl: string): void => {
+      if (this.destroyed) return;
       const name = token === this.loadToken ? netErrorName(err) : 'ERR_ABORTED';
       const code = netErrorCodes[name] ?? -2;
-      if (!this.destroyed) {
-        this.emit('did-fail-load', makeEvent(), code, name, validatedUrl, true, process.pid, frameId());
-        if (token === this.loadToken) {
-          this.loading = false;
-          this.emit('did-stop-loading', makeEvent());
-        }
+      this.emit('did-fail-load', makeEvent(), code, name, validatedUrl, true, process.pid, frameId());
+      if (token === this.loadToken) {
+        this.loading = false;
+        this.emit('did-stop-loading', makeEvent());
       }
       const error = new Error(`${name} (${code}) loading '${validatedUrl.slice(0, 2048)}'`) as Error & { errno: number; code: string; url: string };
       error.errno = code;
@@ -419,7 +419,9 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
         if (this.destroyed) return;
         const handler = this.ipc.handlerFor(channel) ?? ipcMain.handlerFor(channel);
         if (!handler) {
-          reject(new Error(`No handler registered for '${channel}'`));
+          const err = new Error(`No handler registered for '${channel}'`);
+          console.error(`Error occurred in handler for '${channel}':`, err);
+          reject(err);
           return;
         }
         const event = this.eventFor(page);
@@ -430,7 +432,9 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
             if (!this.destroyed) resolve(cloneForIpc(value));
           })
           .catch((err: unknown) => {
-            if (!this.destroyed) reject(err instanceof Error ? err : new Error(String(err)));
+            // Electron logs the handler's error and hands the page its text as it stands.
+            console.error(`Error occurred in handler for '${channel}':`, err);
+            if (!this.destroyed) reject(err);
           });
       });
     });

@@ -131,6 +131,28 @@ describe('webContents loading', () => {
     expect(fails[0]).toEqual([-6, 'ERR_FILE_NOT_FOUND', expect.stringContaining('nope.html')]);
   });
 
+  it('settles a load cut short by closing the window without an error', async () => {
+    protocol.handle('slow', () => new Promise<Response>(() => undefined));
+    const win = new BrowserWindow({ show: false });
+    const fails: unknown[] = [];
+    win.webContents.on('did-fail-load', (_e, code) => fails.push(code));
+    const load = win.loadURL('slow://x/');
+    await new Promise((r) => setImmediate(r));
+    win.close();
+    await expect(load).resolves.toBeUndefined();
+    expect(fails).toEqual([]);
+  });
+
+  it('aborts a pending load that a second load replaces', async () => {
+    protocol.handle('slow', () => new Promise<Response>(() => undefined));
+    const win = new BrowserWindow({ show: false });
+    const first = win.loadURL('slow://x/').then(() => 'resolved', (err: unknown) => err);
+    await new Promise((r) => setImmediate(r));
+    await win.loadURL('app://x/next');
+    await expect(first).resolves.toMatchObject({ code: 'ERR_ABORTED', errno: -3 });
+    expect(win.webContents.getURL()).toBe('app://x/next');
+  });
+
   it('loads files and runs page code in the main world with executeJavaScript', async () => {
     const file = join(dir, 'index.html');
     writeFileSync(file, '<title>File</title>');

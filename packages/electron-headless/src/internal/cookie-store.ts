@@ -48,6 +48,14 @@ function pathMatches(cookiePath: string, requestPath: string): boolean {
   return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
 }
 
+// Secure cookies are set from, and sent to, potentially trustworthy URLs: https,
+// wss, and the loopback hosts.
+function isTrustworthy(url: URL): boolean {
+  if (url.protocol === 'https:' || url.protocol === 'wss:') return true;
+  const host = url.hostname;
+  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 function parseUrl(url: string): URL {
   try {
     const parsed = new URL(url);
@@ -87,7 +95,7 @@ export class CookieStore extends EventEmitter implements Pick<Electron.Cookies, 
         if (url) {
           if (!domainMatches(c, url.hostname)) return false;
           if (!pathMatches(c.path ?? '/', url.pathname || '/')) return false;
-          if (c.secure && url.protocol !== 'https:' && url.protocol !== 'wss:') return false;
+          if (c.secure && !isTrustworthy(url)) return false;
         }
         if (filter.name !== undefined && c.name !== filter.name) return false;
         if (filter.domain !== undefined) {
@@ -123,7 +131,7 @@ export class CookieStore extends EventEmitter implements Pick<Electron.Cookies, 
       hostOnly = false;
     }
     const secure = details.secure ?? false;
-    if (secure && url.protocol !== 'https:' && url.hostname !== 'localhost' && url.hostname !== '127.0.0.1') {
+    if (secure && !isTrustworthy(url)) {
       throw new Error('Failed to set cookie - The cookie was set with the Secure attribute from an insecure scheme');
     }
     const path = details.path ?? defaultPath(url);
@@ -196,7 +204,7 @@ export class CookieStore extends EventEmitter implements Pick<Electron.Cookies, 
         domain = `.${wanted}`;
         hostOnly = false;
       }
-      if (parsed.secure && parsedUrl.protocol !== 'https:' && parsedUrl.hostname !== 'localhost' && parsedUrl.hostname !== '127.0.0.1') continue;
+      if (parsed.secure && !isTrustworthy(parsedUrl)) continue;
       let expirationDate: number | undefined;
       if (parsed.maxAge !== undefined) expirationDate = Date.now() / 1000 + parsed.maxAge;
       else if (parsed.expires) expirationDate = parsed.expires.getTime() / 1000;

@@ -101,12 +101,27 @@ async function fetchCustom(
   request: Request,
 ): Promise<Response> {
   let response: unknown;
+  const { signal } = request;
+  let onAbort: (() => void) | undefined;
+  // A handler that never answers must not hold an aborted request (or load) forever.
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(signal.reason ?? new DOMException('This operation was aborted', 'AbortError'));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+  aborted.catch(() => undefined);
   try {
-    response = await handler(request);
-  } catch {
-    throw new NetError('ERR_FAILED');
+    response = await Promise.race([handler(request), aborted]);
+  } catch (err) {
+    if (signal.aborted) throw err;
+    // Electron logs a throwing handler and fails the request as unexpected.
+    console.error(err);
+    throw new NetError('ERR_UNEXPECTED');
+  } finally {
+    if (onAbort) signal.removeEventListener('abort', onAbort);
   }
-  if (!(response instanceof Response)) throw new NetError('ERR_FAILED');
+  if (!(response instanceof Response)) throw new NetError('ERR_UNEXPECTED');
+  if (response.type === 'error') throw new NetError('ERR_FAILED');
   return response;
 }
 
@@ -191,11 +206,6 @@ export async function sessionFetch(
       return fail(err);
     }
 
-    if (scheme === 'http' || scheme === 'https') {
-      const setCookies = response.headers.getSetCookie();
-      if (setCookies.length) session.cookies.storeFromResponse(url, setCookies);
-    }
-
     const statusLine = `HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd();
     const received = await session.webRequest.ask<Electron.HeadersReceivedResponse>('headersReceived', {
       ...base,
@@ -216,6 +226,11 @@ export async function sessionFetch(
         statusText,
         headers: received.responseHeaders ? recordToHeaders(received.responseHeaders) : response.headers,
       });
+    }
+    // Cookies are stored from the headers as the hook left them, as Chromium does.
+    if (scheme === 'http' || scheme === 'https') {
+      const setCookies = response.headers.getSetCookie();
+      if (setCookies.length) session.cookies.storeFromResponse(url, setCookies);
     }
 
     const location = response.headers.get('location');

@@ -4,6 +4,7 @@ export const netErrorCodes: Record<string, number> = {
   ERR_ABORTED: -3,
   ERR_INVALID_ARGUMENT: -4,
   ERR_FILE_NOT_FOUND: -6,
+  ERR_UNEXPECTED: -9,
   ERR_TIMED_OUT: -7,
   ERR_ACCESS_DENIED: -10,
   ERR_BLOCKED_BY_CLIENT: -20,

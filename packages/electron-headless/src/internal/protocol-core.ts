@@ -31,7 +31,7 @@ export class SessionProtocol implements Pick<Electron.Protocol, 'handle' | 'unha
   }
 
   unhandle(scheme: string): void {
-    if (!this.handlers.delete(scheme)) throw new Error(`Failed to unregister protocol: ${scheme}`);
+    if (!this.handlers.delete(scheme)) throw new Error(`Failed to unhandle protocol: ${scheme}`);
   }
 
   isProtocolHandled(scheme: string): boolean {
