@@ -289,6 +289,13 @@ describe('full-text search', () => {
     expect(await pool.ftsSearch(ID, 'docs', '   ')).toEqual([]);
   });
 
+  it.each(['go', 'gopher'])('a limit keeps the best hits for %j, not the first ones found', async (word) => {
+    await pool.ftsAddDocument(ID, 'docs', 'a', `${word} once`);
+    await pool.ftsAddDocument(ID, 'docs', 'b', `${word} ${word} ${word} again`);
+    await pool.ftsAddDocument(ID, 'docs', 'c', `${word} and ${word}`);
+    expect((await pool.ftsSearch(ID, 'docs', word, 2)).map((hit) => hit.id)).toEqual(['b', 'c']);
+  });
+
   it.each(['"', 'fox" OR "dog', 'text: fox', 'fox*', 'NEAR(fox dog)', "'); DROP TABLE fts; --", '^fox', '(fox'])(
     'treats query syntax in %j as plain text',
     async (query) => {

@@ -452,6 +452,7 @@ export class SpaceDatabase {
         .all(ftsMatchExpression(terms), indexName, limit) as Array<[string, number]>;
       return rows.map(([id, rank]) => ({ id, score: -rank }));
     }
+    // Every document is scored before the limit applies, so the best ones are kept.
     const hits: SearchHit[] = [];
     const rows = this.stmt('SELECT d.doc_id, f.text FROM fts_docs d JOIN fts f ON f.rowid = d.id WHERE d.index_name = ? ORDER BY d.doc_id')
       .raw()
@@ -459,9 +460,8 @@ export class SpaceDatabase {
     for (const [id, text] of rows) {
       if (!containsAllTerms(text, terms)) continue;
       hits.push({ id, score: findMatches(text, terms).length });
-      if (hits.length >= limit) break;
     }
-    return hits.sort((a, b) => b.score - a.score);
+    return hits.sort((a, b) => b.score - a.score).slice(0, limit);
   }
 
   ftsGetMatches(indexName: string, docId: string, query: string): MatchRange[] {

@@ -49,6 +49,20 @@ describe('SqliteConnection', () => {
     expect(await conn.getUpdatesCount('page')).toBe(0);
   });
 
+  it('replaceUpdates keeps the rows in the named document', async () => {
+    await conn.insertUpdates([{ data: bytes(1) }, { docId: 'page', data: bytes(5) }, { docId: 'page', data: bytes(6) }]);
+    // rows given without an id belong to the document being replaced, not the root
+    await conn.replaceUpdates('page', [{ data: bytes(7) }]);
+    expect((await conn.getUpdates('page')).map((row) => [row.docId, row.data])).toEqual([['page', bytes(7)]]);
+    expect((await conn.getUpdates()).map((row) => row.data)).toEqual([bytes(1)]);
+    // a row naming another document is refused and nothing changes
+    await expect(conn.replaceUpdates(undefined, [{ docId: 'page', data: bytes(8) }])).rejects.toThrow(/another document/);
+    await expect(conn.replaceUpdates('page', [{ docId: 'other', data: bytes(8) }])).rejects.toThrow(/another document/);
+    expect((await conn.getUpdates()).map((row) => row.data)).toEqual([bytes(1)]);
+    expect((await conn.getUpdates('page')).map((row) => row.data)).toEqual([bytes(7)]);
+    expect(await conn.getUpdatesCount('other')).toBe(0);
+  });
+
   it('stores blobs and both key-value families', async () => {
     await conn.addBlob('b', bytes(1));
     await conn.addBlob('a', bytes(2));

@@ -230,13 +230,23 @@ export class SqliteConnection {
     return this.stmt('SELECT count(*) FROM updates WHERE doc_id IS ?').pluck().get(toDocId(docId)) as number;
   }
 
-  private insertRows(rows: readonly InsertRow[]): void {
+  /**
+   * With `ofDoc`, every row belongs to that document: a row without an id
+   * takes it, and a row naming another document is refused, so a
+   * replacement can never move content into a different document.
+   */
+  private insertRows(rows: readonly InsertRow[], ofDoc?: { id: string | null }): void {
     if (!Array.isArray(rows)) throw new TypeError('Invalid update rows');
     const insert = this.stmt('INSERT INTO updates (doc_id, created_at, data) VALUES (?, ?, ?)');
     const now = Date.now();
     for (const row of rows) {
       assertBytes(row?.data, 'update');
-      insert.run(toDocId(row.docId), now, row.data);
+      let docId = toDocId(row.docId);
+      if (ofDoc) {
+        if (docId !== null && docId !== ofDoc.id) throw new Error(`Update row belongs to another document: ${docId}`);
+        docId = ofDoc.id;
+      }
+      insert.run(docId, now, row.data);
     }
   }
 
@@ -244,12 +254,12 @@ export class SqliteConnection {
     this.transaction(() => this.insertRows(rows));
   }
 
-  /** Puts the rows in place of all of the document's rows, in one transaction. */
+  /** Puts the rows in place of all of the document's rows, in one transaction; the rows become that document's. */
   async replaceUpdates(docId: string | null | undefined, rows: InsertRow[]): Promise<void> {
     const id = toDocId(docId);
     this.transaction(() => {
       this.stmt('DELETE FROM updates WHERE doc_id IS ?').run(id);
-      this.insertRows(rows);
+      this.insertRows(rows, { id });
     });
   }
 
