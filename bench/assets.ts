@@ -10,7 +10,6 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import nodePath from 'node:path';
 import os from 'node:os';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 
 const BUNDLED = 'QUELT_ASSETS_BENCH_BUNDLED';
 const LARGE_BYTES = 10 * 1024 * 1024;
@@ -19,26 +18,11 @@ const LARGE_ROUNDS = 20;
 const SMALL_ROUNDS = 3;
 
 async function bundleAndRun(): Promise<void> {
-  const { build } = await import('esbuild');
-  const here = nodePath.dirname(fileURLToPath(import.meta.url));
-  const root = nodePath.resolve(here, '..');
+  const { bundleForHeadless } = await import('./lib/headless-bundle');
   const out = await mkdtemp(nodePath.join(os.tmpdir(), 'quelt-bench-'));
   try {
     const outfile = nodePath.join(out, 'assets-bench.cjs');
-    await build({
-      entryPoints: [nodePath.join(here, 'assets.ts')],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'cjs',
-      logLevel: 'warning',
-      // Only the unbundled run reads import.meta.
-      logOverride: { 'empty-import-meta': 'silent' },
-      absWorkingDir: root,
-      external: ['esbuild', 'better-sqlite3'],
-      alias: { electron: nodePath.join(root, 'packages/electron-headless/src/index.ts') },
-    });
+    await bundleForHeadless('bench/assets.ts', outfile, 'cjs');
     const run = spawnSync(process.execPath, [outfile], { stdio: 'inherit', env: { ...process.env, [BUNDLED]: '1' } });
     process.exitCode = run.status ?? 1;
   } finally {

@@ -10,13 +10,10 @@ import { __headless } from '../packages/electron-headless/src';
 
 import { OSTREL_API_CHANNEL_NAME } from '../src/shared/channels';
 import { createApiListeners, indexHandlers } from '../src/main/handlers';
+import { compareRoads, printTable, type Round } from './lib/rounds';
 
 const BARE_CHANNEL = 'bench-bare';
 
-interface Round {
-  total: number;
-  lat: number[];
-}
 
 const preloadSource = `
 const { ipcRenderer, contextBridge } = require('electron');
@@ -34,16 +31,6 @@ contextBridge.exposeInMainWorld('bench', {
   },
 });
 `;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
-
-function summarise(rounds: Round[]) {
-  const lat = rounds.flatMap(r => r.lat).sort((a, b) => a - b);
-  const total = rounds.reduce((t, r) => t + r.total, 0);
-  return { perSecond: (lat.length / total) * 1000, median: quantile(lat, 0.5), p99: quantile(lat, 0.99) };
-}
 
 export async function main(calls: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quelt-bench-data-'));
@@ -66,28 +53,13 @@ export async function main(calls: number): Promise<void> {
     await win.loadURL('assets://./bench.html');
     const round = (viaFrame: boolean, n: number) =>
       win.webContents.executeJavaScript(`window.bench.run(${viaFrame}, ${n})`) as Promise<Round>;
-
-    // Warm both roads, then alternate rounds so drift hits both alike.
-    await round(false, 2000);
-    await round(true, 2000);
-    const rounds = 10;
-    const perRound = Math.max(1, Math.floor(calls / rounds));
-    const bare: Round[] = [];
-    const frame: Round[] = [];
-    for (let i = 0; i < rounds; i++) {
-      bare.push(await round(false, perRound));
-      frame.push(await round(true, perRound));
-    }
+    const { baseline: b, subject: f, perRoad } = await compareRoads(calls, 2000, round);
     win.destroy();
 
-    const b = summarise(bare);
-    const f = summarise(frame);
-    const fmt = (n: number) => n.toFixed(1).padStart(10);
-    const us = (ms: number) => (ms * 1000).toFixed(1).padStart(8);
-    console.log(`no-op calls, ${perRound * rounds} per road, electron-headless`);
-    console.log(`                   calls/s   median µs   p99 µs`);
-    console.log(`bare ipcMain   ${fmt(b.perSecond)}  ${us(b.median)}  ${us(b.p99)}`);
-    console.log(`call frame     ${fmt(f.perSecond)}  ${us(f.median)}  ${us(f.p99)}`);
+    printTable(`no-op calls, ${perRoad} per road, electron-headless`, [
+      ['bare ipcMain', b],
+      ['call frame', f],
+    ]);
     console.log(`median latency ratio (frame / bare): ${(f.median / b.median).toFixed(2)}`);
     console.log(`p99 latency ratio (frame / bare): ${(f.p99 / b.p99).toFixed(2)}`);
     // Cost per call: the frame may take at most 1.5x the bare road.

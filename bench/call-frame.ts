@@ -9,29 +9,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 
-import { build } from 'esbuild';
+import { bundleForHeadless } from './lib/headless-bundle';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'quelt-bench-'));
 const outfile = join(outDir, 'call-frame.run.mjs');
 
 try {
-  await build({
-    entryPoints: [join(root, 'bench/call-frame.run.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    logLevel: 'warning',
-    absWorkingDir: root,
-    alias: { electron: join(root, 'packages/electron-headless/src/index.ts') },
-    external: ['better-sqlite3'],
-    // Bundled CommonJS dependencies still call require().
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
+  await bundleForHeadless('bench/call-frame.run.ts', outfile);
   const { main } = (await import(pathToFileURL(outfile).href)) as { main: (calls: number) => Promise<void> };
 
   // Helper calls (run first: the frame run below ends the process when its window
@@ -41,19 +27,7 @@ try {
   const { buildBundles } = await import('../test/helper-bridge/build');
   const bundles = await buildBundles();
   try {
-    await build({
-      entryPoints: [join(root, 'bench/helper-call.run.ts')],
-      outfile: helperOutfile,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      logLevel: 'warning',
-      absWorkingDir: root,
-      alias: { electron: join(root, 'packages/electron-headless/src/index.ts') },
-      external: ['better-sqlite3'],
-      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    });
+    await bundleForHeadless('bench/helper-call.run.ts', helperOutfile);
     const helperBench = (await import(pathToFileURL(helperOutfile).href)) as typeof import('./helper-call.run');
     await helperBench.main({ calls: Number(process.argv[3]) || 10_000, pageBridge: bundles.pageBridge, helper: bundles.helper });
   } finally {

@@ -12,6 +12,7 @@ import { __headless } from '../packages/electron-headless/src';
 import { HelperProcessManager, ensureHelperProcess, readHelperExposedMeta, setHelperScriptPath } from '../src/main/helper-process';
 import { buildWebPreferences } from '../src/main/security';
 import { OSTREL_API_CHANNEL_NAME } from '../src/shared/channels';
+import { compareRoads, printTable, type Round } from './lib/rounds';
 
 export interface HelperBenchInput {
   calls: number;
@@ -19,10 +20,6 @@ export interface HelperBenchInput {
   helper: string;
 }
 
-interface Round {
-  total: number;
-  lat: number[];
-}
 
 // The bare road: whatever arrives on a handed-over port goes straight back.
 const echoSource = `
@@ -58,15 +55,6 @@ window.benchRun = async (viaBridge, n) => {
 null;
 `;
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
-
-function summarise(rounds: Round[]) {
-  const lat = rounds.flatMap(r => r.lat).sort((a, b) => a - b);
-  const total = rounds.reduce((t, r) => t + r.total, 0);
-  return { perSecond: (lat.length / total) * 1000, median: quantile(lat, 0.5), p99: quantile(lat, 0.99) };
-}
 
 export async function main({ calls, pageBridge, helper }: HelperBenchInput): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quelt-bench-helper-'));
@@ -113,28 +101,15 @@ export async function main({ calls, pageBridge, helper }: HelperBenchInput): Pro
 
     const round = (viaBridge: boolean, n: number) =>
       win.webContents.executeJavaScript(`window.benchRun(${viaBridge}, ${n})`) as Promise<Round>;
-    await round(false, 1000);
-    await round(true, 1000);
-    const rounds = 10;
-    const perRound = Math.max(1, Math.floor(calls / rounds));
-    const bare: Round[] = [];
-    const bridge: Round[] = [];
-    for (let i = 0; i < rounds; i++) {
-      bare.push(await round(false, perRound));
-      bridge.push(await round(true, perRound));
-    }
+    const { baseline: b, subject: h, perRoad } = await compareRoads(calls, 1000, round);
     win.destroy();
     echo.kill();
     HelperProcessManager.existing?.kill();
 
-    const b = summarise(bare);
-    const h = summarise(bridge);
-    const fmt = (n: number) => n.toFixed(1).padStart(10);
-    const us = (ms: number) => (ms * 1000).toFixed(1).padStart(8);
-    console.log(`\nhelper calls from a page, ${perRound * rounds} per road, electron-headless`);
-    console.log(`                   calls/s   median µs   p99 µs`);
-    console.log(`bare port      ${fmt(b.perSecond)}  ${us(b.median)}  ${us(b.p99)}`);
-    console.log(`page bridge    ${fmt(h.perSecond)}  ${us(h.median)}  ${us(h.p99)}`);
+    printTable(`\nhelper calls from a page, ${perRoad} per road, electron-headless`, [
+      ['bare port', b],
+      ['page bridge', h],
+    ]);
     console.log(`median latency ratio (bridge / bare port): ${(h.median / b.median).toFixed(2)}`);
     console.log(`cost ratio (bridge / bare port, time per call): ${(b.perSecond / h.perSecond).toFixed(2)}`);
   } finally {

@@ -1,9 +1,8 @@
 import { AsyncCall } from 'async-call-rpc';
 
-import { toChannelText } from '../shared/channels';
 import { RPC_OPTIONS, type HelperToRenderer, type RendererToHelper } from '../shared/helper-rpc';
 import type { ExposedMeta } from '../main/type';
-import type { ApiRecord, EventRecord, Listener } from './types';
+import { buildApiRecords, type ApiRecord, type EventRecord } from './types';
 
 export interface PortChannel {
   on(listener: (data: unknown) => void): () => void;
@@ -119,28 +118,13 @@ export class HelperConnection {
 }
 
 export function getHelperAPIs(meta: ExposedMeta | undefined, connection: HelperConnection): { apis: ApiRecord; events: EventRecord } {
-  const apis: ApiRecord = {};
-  const events: EventRecord = {};
-  if (!meta) return { apis, events };
-  for (const [namespace, names] of meta.handlers) {
-    const table: ApiRecord[string] = {};
-    for (const name of names) {
-      const channel = toChannelText(namespace, name);
-      table[name] = (...args: unknown[]) => connection.call(channel, args);
-    }
-    apis[namespace] = table;
-  }
-  for (const [namespace, names] of meta.events) {
-    const table: EventRecord[string] = {};
-    for (const name of names) {
-      const channel = toChannelText(namespace, name);
-      // The helper posts every emission to every page; the filter is here.
-      table[name] = (listener: Listener) =>
-        connection.onEvent(([eventChannel, args]) => {
-          if (eventChannel === channel) listener(...args);
-        });
-    }
-    events[namespace] = table;
-  }
-  return { apis, events };
+  return buildApiRecords(
+    meta,
+    (channel, args) => connection.call(channel, args),
+    // The helper posts every emission to every page; the filter is here.
+    (channel, listener) =>
+      connection.onEvent(([eventChannel, args]) => {
+        if (eventChannel === channel) listener(...args);
+      }),
+  );
 }

@@ -2,10 +2,9 @@ import {
   OSTREL_API_CHANNEL_NAME,
   OSTREL_EVENT_CHANNEL_NAME,
   OSTREL_EVENT_SUBSCRIBE_CHANNEL_NAME,
-  toChannelText,
 } from '../shared/channels';
 import type { ExposedMeta } from '../main/type';
-import type { ApiRecord, BridgeIpc, EventRecord, Listener } from './types';
+import { buildApiRecords, type ApiRecord, type BridgeIpc, type EventRecord, type Listener } from './types';
 
 // The page end of the main process's events for one page load: listeners per
 // channel, and how many registrations each channel holds. Main hears "subscribe"
@@ -74,24 +73,9 @@ export class MainEventHub {
 }
 
 export function getMainAPIs(meta: ExposedMeta | undefined, ipc: BridgeIpc, hub: MainEventHub): { apis: ApiRecord; events: EventRecord } {
-  const apis: ApiRecord = {};
-  const events: EventRecord = {};
-  if (!meta) return { apis, events };
-  for (const [namespace, names] of meta.handlers) {
-    const table: ApiRecord[string] = {};
-    for (const name of names) {
-      const channel = toChannelText(namespace, name);
-      table[name] = (...args: unknown[]) => ipc.invoke(OSTREL_API_CHANNEL_NAME, channel, ...args);
-    }
-    apis[namespace] = table;
-  }
-  for (const [namespace, names] of meta.events) {
-    const table: EventRecord[string] = {};
-    for (const name of names) {
-      const channel = toChannelText(namespace, name);
-      table[name] = listener => hub.subscribe(channel, listener);
-    }
-    events[namespace] = table;
-  }
-  return { apis, events };
+  return buildApiRecords(
+    meta,
+    (channel, args) => ipc.invoke(OSTREL_API_CHANNEL_NAME, channel, ...args),
+    (channel, listener) => hub.subscribe(channel, listener),
+  );
 }

@@ -120,14 +120,15 @@ describe('send / on', () => {
     await expect(win.webContents.executeJavaScript('window.bridge.sendSync("sync", 21)')).resolves.toEqual({ doubled: 42 });
   });
 
-  it('webContents.send reaches ipcRenderer listeners; a destroyed webContents gets nothing', async () => {
+  it('webContents.send reaches ipcRenderer listeners; sending to a destroyed webContents throws', async () => {
     const win = await openPage();
-    win.webContents.send('to-page', 1, { a: 'b' });
+    const contents = win.webContents;
+    contents.send('to-page', 1, { a: 'b' });
     await new Promise((r) => setImmediate(r));
-    await expect(win.webContents.executeJavaScript('window.bridge.received()')).resolves.toEqual([{ args: [1, { a: 'b' }], hasSender: true }]);
+    await expect(contents.executeJavaScript('window.bridge.received()')).resolves.toEqual([{ args: [1, { a: 'b' }], hasSender: true }]);
     win.destroy();
-    expect(win.webContents.isDestroyed()).toBe(true);
-    expect(() => win.webContents.send('to-page', 2)).not.toThrow();
+    expect(contents.isDestroyed()).toBe(true);
+    expect(() => contents.send('to-page', 2)).toThrow(new TypeError('Object has been destroyed'));
   });
 
   it('drops messages from a page whose webContents is gone', async () => {

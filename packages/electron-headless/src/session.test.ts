@@ -225,6 +225,30 @@ describe('webRequest', () => {
   });
 });
 
+describe('webRequest listener errors', () => {
+  it('reports a throwing listener with console.error and lets the request go on', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { webRequest } = session.defaultSession;
+      const ask = new Error('ask listener broke');
+      const tell = new Error('tell listener broke');
+      webRequest.onBeforeRequest(() => {
+        throw ask;
+      });
+      webRequest.onCompleted(() => {
+        throw tell;
+      });
+      await expect(net.fetch(`${base}/after-throw`).then((r) => r.text())).resolves.toBe('echo GET /after-throw');
+      expect(errors.mock.calls).toEqual([
+        [expect.stringContaining('webRequest.onBeforeRequest'), ask],
+        [expect.stringContaining('webRequest.onCompleted'), tell],
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
 describe('session settings', () => {
   it('keeps spell checker languages, user agent, permission handler and storage', async () => {
     const s = session.defaultSession;

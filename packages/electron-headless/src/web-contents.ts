@@ -7,6 +7,7 @@ import * as nativeImageModule from './native-image';
 import { PageContext, type FrameInfo, type PageHost } from './page-context';
 import { session as sessionModule, type HeadlessSession } from './session';
 import { cloneForIpc } from './internal/clone';
+import { throwWhenDestroyed } from './internal/destroyed';
 import { makeEvent } from './internal/events';
 import { sessionFetch } from './internal/fetch-core';
 import { IpcMainImpl } from './internal/ipc-main';
@@ -81,7 +82,7 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   | 'isAudioMuted' | 'getOSProcessId' | 'getProcessId' | 'setUserAgent' | 'getUserAgent'
   | 'isCrashed' | 'isLoadingMainFrame' | 'isWaitingForResponse' | 'stop' | 'getType' | 'isBeingCaptured' | 'isCurrentlyAudible'> {
   readonly id = nextId++;
-  readonly session: HeadlessSession;
+  private readonly ses: HeadlessSession;
   readonly ipc = new IpcMainImpl();
   private readonly webPreferences: Electron.WebPreferences;
   private page: PageContext | null = null;
@@ -116,7 +117,7 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
       ...prefs,
     };
     this.backgroundThrottling = this.webPreferences.backgroundThrottling !== false;
-    this.session = (prefs.session as unknown as HeadlessSession | undefined) ??
+    this.ses = (prefs.session as unknown as HeadlessSession | undefined) ??
       (prefs.partition ? sessionModule.fromPartition(prefs.partition) : sessionModule.defaultSession);
     this.type = options.type ?? 'window';
     allContents.set(this.id, this);
@@ -125,10 +126,14 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
 
   private readonly type: string;
 
+  get session(): HeadlessSession {
+    return this.ses;
+  }
+
   // --- page host ---
 
   getUserAgent(): string {
-    return this.userAgent ?? this.session.getUserAgent();
+    return this.userAgent ?? this.ses.getUserAgent();
   }
 
   setUserAgent(userAgent: string): void {
@@ -136,10 +141,10 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   }
 
   localStorageArea(origin: string): Map<string, string> {
-    let area = this.session.localStorageAreas.get(origin);
+    let area = this.ses.localStorageAreas.get(origin);
     if (!area) {
       area = new Map();
-      this.session.localStorageAreas.set(origin, area);
+      this.ses.localStorageAreas.set(origin, area);
     }
     return area;
   }
@@ -183,8 +188,12 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
       get closed() {
         return contents.isDestroyed();
       },
-      close: () => contents.close(),
-      focus: () => contents.focus(),
+      close: () => {
+        if (!contents.isDestroyed()) contents.close();
+      },
+      focus: () => {
+        if (!contents.isDestroyed()) contents.focus();
+      },
       blur: () => undefined,
       postMessage: () => undefined,
     };
@@ -197,7 +206,7 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   }
 
   pageFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-    return sessionFetch(this.session, input, init, { resourceType: 'xhr', webContentsId: this.id, referrer: this.url });
+    return sessionFetch(this.ses, input, init, { resourceType: 'xhr', webContentsId: this.id, referrer: this.url });
   }
 
   // --- loading ---
@@ -207,7 +216,6 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   }
 
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
-    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     return this.startLoad(url, options);
   }
 
@@ -274,10 +282,10 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
           const i = line.indexOf(':');
           if (i > 0) headers.set(line.slice(0, i).trim(), line.slice(i + 1).trim());
         }
-        headers.set('user-agent', options?.userAgent ?? this.getUserAgent());
+        headers.set('user-agent', options?.userAgent ?? this.userAgent ?? this.ses.getUserAgent());
         const referrer = typeof options?.httpReferrer === 'string' ? options.httpReferrer : options?.httpReferrer?.url;
         const postData = options?.postData?.map((p) => ('bytes' in p ? Buffer.from(p.bytes) : Buffer.alloc(0)));
-        response = await sessionFetch(this.session, parsed.href, {
+        response = await sessionFetch(this.ses, parsed.href, {
           method: postData ? 'POST' : 'GET',
           headers,
           body: postData ? Buffer.concat(postData) : undefined,
@@ -358,7 +366,6 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   // --- messages ---
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
     const copy = cloneForIpc(args);
     const page = this.page;
     const renderer = this.renderer;
@@ -367,7 +374,6 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   }
 
   postMessage(channel: string, message: unknown, transfer?: Electron.MessagePortMain[]): void {
-    if (this.destroyed) return;
     const copy = cloneForIpc(message);
     const ports = (transfer ?? []).map((p) => unwrapPortMain(p));
     const page = this.page;
@@ -441,7 +447,6 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   }
 
   async executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
-    if (this.destroyed) throw new Error('Object has been destroyed');
     if (!this.page) throw new Error('Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.');
     return this.page.executeJavaScript(code);
   }
@@ -558,7 +563,7 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   }
 
   getLastWebPreferences(): Electron.WebPreferences | null {
-    return this.destroyed ? null : { ...this.webPreferences };
+    return { ...this.webPreferences };
   }
 
   isCrashed(): boolean {
@@ -570,7 +575,6 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   }
 
   close(opts?: { waitForBeforeUnload: boolean }): void {
-    if (this.destroyed) return;
     if (opts?.waitForBeforeUnload && this.page) {
       const unload = new (this.page.mainWorld.global.Event as new (t: string, i: object) => { defaultPrevented: boolean })('beforeunload', { cancelable: true });
       let prevented = false;
@@ -615,6 +619,19 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
     return this.page;
   }
 }
+
+// Once destroyed, every member throws but the platform's own: the page's host side,
+// the load machinery and the hooks tests and windows use.
+throwWhenDestroyed(WebContentsImpl, {
+  upTo: EventEmitter.prototype,
+  isGone: (c) => c.isDestroyed(),
+  exempt: [
+    'localStorageArea', 'sessionStorageArea', 'pageNavigate', 'pageNavigateInPage', 'pageOpenWindow', 'pageTitleChanged',
+    'pageFetch', 'startLoad', 'eventFor', 'fromPage', 'invokeFromPage', 'destroyInternal', 'raiseRenderProcessGone',
+    'currentPage',
+  ],
+  rejecting: ['executeJavaScript'],
+});
 
 export type { WebContentsImpl };
 

@@ -193,10 +193,13 @@ describe('webContents loading', () => {
     });
     const created = new Promise<BrowserWindow>((r) => win.webContents.once('did-create-window', (child) => r(child as BrowserWindow)));
     await expect(win.webContents.executeJavaScript('window.open("/deny") === null')).resolves.toBe(true);
-    await win.webContents.executeJavaScript('void window.open("/allowed", "_blank")');
+    await win.webContents.executeJavaScript('window.child = window.open("/allowed", "_blank"); void 0');
     const child = await created;
     expect(child.getSize()[0]).toBe(321);
     expect(details).toEqual(['app://x/deny', 'app://x/allowed']);
+    // The page's handle outlives the child: closing or focusing it again is harmless.
+    await expect(win.webContents.executeJavaScript('window.child.close(); window.child.close(); window.child.focus(); window.child.closed')).resolves.toBe(true);
+    expect(child.isDestroyed()).toBe(true);
   });
 
   it('keeps zoom, devtools, find and capture state', async () => {
@@ -230,5 +233,148 @@ describe('webContents loading', () => {
     __headless.unresponsive(win.webContents);
     expect(seen).toEqual(['oom', 'unresponsive']);
     expect(win.webContents.isCrashed()).toBe(true);
+  });
+});
+
+describe('destroyed objects', () => {
+  const destroyedError = new TypeError('Object has been destroyed');
+
+  // Every member but isDestroyed() and id throws; EventEmitter's methods keep working.
+  function expectOnlyEventsAndIdWork(target: NodeJS.EventEmitter & { id?: number; isDestroyed?: () => boolean }, id: number | undefined): void {
+    if (target.isDestroyed) expect(target.isDestroyed()).toBe(true);
+    expect(target.id).toBe(id);
+    const heard: unknown[] = [];
+    const listener = (x: unknown) => heard.push(x);
+    target.on('x', listener);
+    target.once('x', listener);
+    expect(target.emit('x', 1)).toBe(true);
+    target.off('x', listener);
+    target.removeListener('x', listener);
+    expect(target.emit('x', 2)).toBe(false);
+    expect(heard).toEqual([1, 1]);
+  }
+
+  const windowCalls: [string, (w: BrowserWindow) => unknown][] = [
+    ['webContents', (w) => w.webContents],
+    ['contentView', (w) => w.contentView],
+    ['contentView =', (w) => { (w as { contentView: unknown }).contentView = new WebContentsView(); }],
+    ['loadURL', (w) => w.loadURL('app://x/')],
+    ['loadFile', (w) => w.loadFile(join(dir, 'page.html'))],
+    ['reload', (w) => w.reload()],
+    ['focus', (w) => w.focus()],
+    ['blur', (w) => w.blur()],
+    ['show', (w) => w.show()],
+    ['showInactive', (w) => w.showInactive()],
+    ['hide', (w) => w.hide()],
+    ['isVisible', (w) => w.isVisible()],
+    ['isFocused', (w) => w.isFocused()],
+    ['setBounds', (w) => w.setBounds({ width: 10 })],
+    ['getBounds', (w) => w.getBounds()],
+    ['getSize', (w) => w.getSize()],
+    ['minimize', (w) => w.minimize()],
+    ['isMinimized', (w) => w.isMinimized()],
+    ['maximize', (w) => w.maximize()],
+    ['setFullScreen', (w) => w.setFullScreen(true)],
+    ['setTitle', (w) => w.setTitle('t')],
+    ['getTitle', (w) => w.getTitle()],
+    ['setProgressBar', (w) => w.setProgressBar(0.5)],
+    ['getParentWindow', (w) => w.getParentWindow()],
+    ['close', (w) => w.close()],
+    ['destroy', (w) => w.destroy()],
+  ];
+
+  it.each(windowCalls)('a destroyed BrowserWindow throws from %s', (_name, call) => {
+    const win = new BrowserWindow({ show: true });
+    win.destroy();
+    expect(() => call(win)).toThrow(destroyedError);
+  });
+
+  it('a destroyed window keeps isDestroyed, id and its event methods; so do closed listeners see it', () => {
+    const win = new BrowserWindow({ show: false });
+    const base = new BaseWindow({ show: false });
+    const inClosed: unknown[] = [];
+    win.on('closed', () => {
+      inClosed.push(win.isDestroyed());
+      try {
+        win.getBounds();
+      } catch (err) {
+        inClosed.push((err as Error).message);
+      }
+    });
+    win.close();
+    base.close();
+    expect(inClosed).toEqual([true, 'Object has been destroyed']);
+    expectOnlyEventsAndIdWork(win, 1);
+    expectOnlyEventsAndIdWork(base, 2);
+    expect(() => base.contentView).toThrow(destroyedError);
+    expect(() => base.setBounds({ x: 1 })).toThrow(destroyedError);
+    expect(BaseWindow.fromId(1)).toBeNull();
+  });
+
+  const contentsCalls: [string, (c: Electron.WebContents) => unknown][] = [
+    ['send', (c) => c.send('ch', 1)],
+    ['postMessage', (c) => c.postMessage('ch', 1)],
+    ['loadURL', (c) => c.loadURL('app://x/')],
+    ['loadFile', (c) => c.loadFile(join(dir, 'page.html'))],
+    ['getURL', (c) => c.getURL()],
+    ['getTitle', (c) => c.getTitle()],
+    ['isLoading', (c) => c.isLoading()],
+    ['focus', (c) => c.focus()],
+    ['isFocused', (c) => c.isFocused()],
+    ['session', (c) => c.session],
+    ['mainFrame', (c) => c.mainFrame],
+    ['setWindowOpenHandler', (c) => c.setWindowOpenHandler(() => ({ action: 'deny' }))],
+    ['setZoomFactor', (c) => c.setZoomFactor(2)],
+    ['openDevTools', (c) => c.openDevTools()],
+    ['capturePage', (c) => c.capturePage()],
+    ['getUserAgent', (c) => c.getUserAgent()],
+    ['getLastWebPreferences', (c) => c.getLastWebPreferences()],
+    ['close', (c) => c.close()],
+  ];
+
+  it.each(contentsCalls)('a destroyed webContents throws from %s', async (_name, call) => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL('app://x/page');
+    const contents = win.webContents as unknown as Electron.WebContents;
+    win.close();
+    expect(contents.isDestroyed()).toBe(true);
+    expect(() => call(contents)).toThrow(destroyedError);
+  });
+
+  it('a destroyed webContents rejects executeJavaScript and keeps isDestroyed, id and its event methods', async () => {
+    const view = new WebContentsView();
+    const contents = view.webContents;
+    await contents.loadURL('app://x/page');
+    contents.close();
+    const run = contents.executeJavaScript('1');
+    expect(run).toBeInstanceOf(Promise);
+    await expect(run).rejects.toThrow(destroyedError);
+    expectOnlyEventsAndIdWork(contents, 1);
+    expect(webContents.fromId(1)).toBeUndefined();
+  });
+
+  it('a view whose webContents is destroyed throws, but its webContents stays readable and it can be removed', () => {
+    const win = new BaseWindow({ show: false });
+    const view = new WebContentsView();
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 10, height: 10 });
+    view.webContents.close();
+    expect(view.webContents.isDestroyed()).toBe(true);
+    for (const call of [
+      () => view.setBounds({ x: 0, y: 0, width: 1, height: 1 }),
+      () => view.getBounds(),
+      () => view.setVisible(false),
+      () => view.getVisible(),
+      () => view.setBackgroundColor('#000'),
+      () => view.setBorderRadius(4),
+      () => view.addChildView(new WebContentsView()),
+    ]) expect(call).toThrow(destroyedError);
+    expectOnlyEventsAndIdWork(view, undefined);
+    win.contentView.removeChildView(view);
+    expect(win.contentView.children).toEqual([]);
+    // A live view keeps working.
+    const live = new WebContentsView();
+    live.setBounds({ x: 1, y: 2, width: 3, height: 4 });
+    expect(live.getBounds()).toEqual({ x: 1, y: 2, width: 3, height: 4 });
   });
 });

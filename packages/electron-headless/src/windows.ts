@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app';
+import { throwWhenDestroyed } from './internal/destroyed';
 import { makeEvent } from './internal/events';
 import { appHooks, liveWindows } from './internal/registry';
 import { onReset } from './internal/resets';
@@ -327,7 +328,6 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   }
 
   show(): void {
-    if (this.destroyed) return;
     const wasVisible = this.visible;
     this.visible = true;
     if (this.minimized) this.restore();
@@ -336,24 +336,24 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   }
 
   showInactive(): void {
-    if (this.destroyed || this.visible) return;
+    if (this.visible) return;
     this.visible = true;
     this.emit('show');
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
+    if (!this.visible) return;
     this.visible = false;
     if (focusedId === this.id) this.loseFocus();
     this.emit('hide');
   }
 
   isVisible(): boolean {
-    return this.visible && !this.destroyed;
+    return this.visible;
   }
 
   focus(): void {
-    if (this.destroyed || !this.flags.focusable) return;
+    if (!this.flags.focusable) return;
     this.takeFocus();
   }
 
@@ -366,14 +366,13 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   }
 
   minimize(): void {
-    if (this.destroyed || this.minimized) return;
+    if (this.minimized) return;
     this.minimized = true;
     if (focusedId === this.id) this.loseFocus();
     this.emit('minimize');
   }
 
   restore(): void {
-    if (this.destroyed) return;
     if (!this.minimized) return;
     this.minimized = false;
     this.visible = true;
@@ -385,7 +384,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   }
 
   maximize(): void {
-    if (this.destroyed || this.maximized) return;
+    if (this.maximized) return;
     this.normalBounds = { ...this.bounds };
     this.maximized = true;
     if (!this.visible) this.show();
@@ -394,7 +393,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   }
 
   unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
+    if (!this.maximized) return;
     this.maximized = false;
     this.applyBounds(this.normalBounds);
     this.emit('unmaximize');
@@ -405,7 +404,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   }
 
   setFullScreen(flag: boolean): void {
-    if (this.destroyed || flag === this.fullScreen) return;
+    if (flag === this.fullScreen) return;
     if (flag) {
       this.normalBounds = { ...this.bounds };
       this.fullScreen = true;
@@ -437,7 +436,6 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   // --- closing ---
 
   close(): void {
-    if (this.destroyed) return;
     const event = makeEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return;
@@ -445,7 +443,6 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   }
 
   destroy(): void {
-    if (this.destroyed) return;
     if (focusedId === this.id) this.loseFocus();
     this.destroyed = true;
     this.visible = false;
@@ -511,13 +508,13 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
 }
 
 export class BrowserWindow extends BaseWindow {
-  readonly webContents: WebContentsImpl;
+  private readonly contents: WebContentsImpl;
   private shownOnce = false;
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super(options);
-    this.webContents = webContentsModule.create({ webPreferences: options.webPreferences, type: 'window' });
-    const view = new WebContentsView({ webContents: this.webContents as unknown as Electron.WebContents });
+    this.contents = webContentsModule.create({ webPreferences: options.webPreferences, type: 'window' });
+    const view = new WebContentsView({ webContents: this.contents as unknown as Electron.WebContents });
     this.contentView.addChildView(view);
     app.emit('browser-window-created', makeEvent(), this);
   }
@@ -541,12 +538,16 @@ export class BrowserWindow extends BaseWindow {
     return w instanceof BrowserWindow ? w : null;
   }
 
+  get webContents(): WebContentsImpl {
+    return this.contents;
+  }
+
   protected override contentsForFocus(): WebContentsImpl | null {
-    return this.webContents ?? null;
+    return this.contents ?? null;
   }
 
   protected override beforeClosed(): void {
-    this.webContents.destroyInternal();
+    this.contents.destroyInternal();
   }
 
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
@@ -568,6 +569,25 @@ export class BrowserWindow extends BaseWindow {
     this.emit('ready-to-show');
   }
 }
+
+// Once destroyed, every member throws but the platform's own (exempt) ones.
+throwWhenDestroyed(BaseWindow, {
+  upTo: EventEmitter.prototype,
+  isGone: (w) => w.isDestroyed(),
+  exempt: ['clampSize', 'applyBounds', 'takeFocus', 'loseFocus', 'contentsForFocus', 'beforeClosed'],
+});
+throwWhenDestroyed(BrowserWindow, {
+  upTo: BaseWindow.prototype,
+  isGone: (w) => w.isDestroyed(),
+  exempt: ['contentsForFocus', 'beforeClosed', 'pageReadyToShow'],
+});
+// A view showing a destroyed webContents is itself destroyed. Its `webContents` (a field)
+// stays readable so callers can ask `view.webContents.isDestroyed()`.
+throwWhenDestroyed(WebContentsView, {
+  upTo: EventEmitter.prototype,
+  isGone: (v) => v.webContents.isDestroyed(),
+  exempt: ['getBorderRadius', 'window', 'attach', 'onAttach', 'getBackgroundColor', 'descendants'],
+});
 
 function ownerOf(contents: WebContentsImpl): BaseWindow | null {
   for (const w of BaseWindow.getAllWindows()) {

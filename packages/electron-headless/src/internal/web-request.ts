@@ -52,6 +52,12 @@ function matches(filter: Filter, url: string, resourceType: string): boolean {
 type Stage = 'beforeRequest' | 'beforeSendHeaders' | 'sendHeaders' | 'headersReceived' | 'responseStarted' | 'beforeRedirect' | 'completed' | 'errorOccurred';
 type AnyListener = (details: unknown, callback?: (response: unknown) => void) => void;
 
+// A listener's throw is the app's uncaught error: reported as Electron reports one,
+// while the request goes on as if nobody listened.
+function reportListenerError(stage: Stage, err: unknown): void {
+  console.error(`Uncaught exception in webRequest.on${stage[0]?.toUpperCase()}${stage.slice(1)} listener:`, err);
+}
+
 export class WebRequestHooks {
   private readonly entries = new Map<Stage, Entry<AnyListener>>();
 
@@ -90,7 +96,8 @@ export class WebRequestHooks {
           answered = true;
           resolve((response as R) ?? {});
         });
-      } catch {
+      } catch (err) {
+        reportListenerError(stage, err);
         if (!answered) resolve({});
       }
     });
@@ -102,8 +109,8 @@ export class WebRequestHooks {
     if (!entry || !matches(entry.filter, details.url, details.resourceType)) return;
     try {
       entry.listener(details);
-    } catch {
-      // an observer's fault never breaks the request
+    } catch (err) {
+      reportListenerError(stage, err);
     }
   }
 }
