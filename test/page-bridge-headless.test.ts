@@ -310,6 +310,25 @@ describe('worker pool', () => {
     }
   });
 
+  it('refuses a page destroyed while the worker loaded, and keeps the worker for the other page', async () => {
+    const [stays, leaves] = [await openPage(), await openPage()];
+    const onCreated = (_event: unknown, win: BrowserWindow) => {
+      win.webContents.once('dom-ready', () => leaves.destroy());
+    };
+    app.once('browser-window-created', onCreated);
+    const kept = WorkerManager.instance.connectWorker('loading', 'a', stays.webContents);
+    // Through the namespace: the answer must not be posted to the page that is gone.
+    const event = { sender: leaves.webContents } as unknown as Parameters<typeof workerHandlers.connectWorker>[0];
+    const gone = workerHandlers.connectWorker(event, 'loading', 'b');
+    await expect(gone).rejects.toThrow(/asking page is gone/);
+    expect((await kept).portId).toBe('a');
+    const record = WorkerManager.instance.workers.get('loading');
+    expect(record?.window.isDestroyed()).toBe(false);
+    WorkerManager.instance.disconnectWorker('loading', 'a', stays.webContents.id);
+    expect(WorkerManager.instance.workers.has('loading')).toBe(false);
+    stays.destroy();
+  });
+
   it('rejects connects of a worker that stops responding, and starts afresh after', async () => {
     const page = await openPage();
     const manager = WorkerManager.instance;

@@ -328,7 +328,7 @@ describe('destroyed objects', () => {
     ['openDevTools', (c) => c.openDevTools()],
     ['capturePage', (c) => c.capturePage()],
     ['getUserAgent', (c) => c.getUserAgent()],
-    ['getLastWebPreferences', (c) => c.getLastWebPreferences()],
+    ['getZoomLevel', (c) => c.getZoomLevel()],
     ['close', (c) => c.close()],
   ];
 

@@ -91,6 +91,12 @@ export class WorkerManager {
     const { port1, port2 } = new MessageChannelMain();
     await record.loaded.promise;
     if (record.window.isDestroyed()) throw new Error(`worker ${name} closed`);
+    if (page.isDestroyed()) {
+      // Went away while the worker loaded; its destruction already dropped this connection.
+      port1.close();
+      port2.close();
+      throw new Error(`worker ${name}: the asking page is gone`);
+    }
     const data: WorkerConnectData = { portId: id };
     // The worker's end goes first.
     record.window.webContents.postMessage(WORKER_CONNECT_CHANNEL, data, [port1]);
