@@ -162,3 +162,73 @@ describe('window surface', () => {
     await expect(win.webContents.executeJavaScript('new Promise((r) => setTimeout(() => r(structuredClone({ a: [1] })), 1))')).resolves.toEqual({ a: [1] });
   });
 });
+
+describe('sandboxed preload and bridge details', () => {
+  it('offers events, timers and url to require, and a process that tells its isolation', async () => {
+    const preload = preloadFile(`
+      const { EventEmitter } = require('events');
+      const timers = require('timers');
+      const { URL: NodeURL } = require('url');
+      let nodePrefixed = '';
+      try { require('node:events'); } catch (e) { nodePrefixed = e.message; }
+      const emitter = new EventEmitter();
+      let heard = '';
+      emitter.on('x', (v) => { heard = v; });
+      emitter.emit('x', 'yes');
+      window.fromPreload = {
+        heard, nodePrefixed, host: new NodeURL('app://h/p').pathname,
+        timers: typeof timers.setTimeout + typeof timers.setImmediate,
+        isolated: process.contextIsolated, version: typeof process.version,
+        nodeOnly: [typeof process.cwd, typeof process.nextTick, typeof process.hrtime].join(),
+      };
+      if (process.contextIsolated) require('electron').contextBridge.exposeInMainWorld('fromPreload', window.fromPreload);
+    `);
+    const expected = { heard: 'yes', nodePrefixed: 'module not found: node:events', host: '/p', timers: 'functionfunction', version: 'string', nodeOnly: 'undefined,undefined,undefined' };
+    const isolated = new BrowserWindow({ show: false, webPreferences: { preload } });
+    await isolated.loadURL('app://host/');
+    await expect(isolated.webContents.executeJavaScript('window.fromPreload')).resolves.toEqual({ ...expected, isolated: true });
+    const shared = new BrowserWindow({ show: false, webPreferences: { preload, contextIsolation: false } });
+    await shared.loadURL('app://host/');
+    await expect(shared.webContents.executeJavaScript('window.fromPreload')).resolves.toEqual({ ...expected, isolated: false });
+  });
+
+  it('proxies a promise that is the value itself but drops one nested in an object or array', async () => {
+    const preload = preloadFile(`
+      require('electron').contextBridge.exposeInMainWorld('api', {
+        direct: () => Promise.resolve(1),
+        nested: () => ({ p: Promise.resolve(2), list: [Promise.resolve(3)], n: 4 }),
+      });
+    `);
+    const win = new BrowserWindow({ show: false, webPreferences: { preload } });
+    await win.loadURL('app://host/');
+    await expect(win.webContents.executeJavaScript(`(async () => {
+      const n = window.api.nested();
+      return [await window.api.direct(), typeof n.p, n.list.length, typeof n.list[0], n.n];
+    })()`)).resolves.toEqual([1, 'undefined', 1, 'undefined', 4]);
+  });
+
+  it('reports a throwing ipcRenderer listener in the page and still calls the others', async () => {
+    const preload = preloadFile(`
+      const { ipcRenderer, contextBridge } = require('electron');
+      const got = [];
+      ipcRenderer.on('ping', () => { throw new Error('listener broke'); });
+      ipcRenderer.on('ping', (_e, v) => got.push(v));
+      contextBridge.exposeInMainWorld('got', () => got);
+    `);
+    const win = new BrowserWindow({ show: false, webPreferences: { preload } });
+    await win.loadURL('app://host/');
+    const reported: unknown[] = [];
+    const origError = console.error;
+    console.error = (...args: unknown[]) => void reported.push(args);
+    try {
+      win.webContents.send('ping', 'v1');
+      win.webContents.send('error', 'nobody listens');
+      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      console.error = origError;
+    }
+    await expect(win.webContents.executeJavaScript('window.got()')).resolves.toEqual(['v1']);
+    expect(String(reported.flat())).toMatch(/listener broke/);
+  });
+});

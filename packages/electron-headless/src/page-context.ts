@@ -2,9 +2,10 @@
 // `vm` contexts, one per world (the preload's isolated world and the page's main
 // world), sharing location, storage and document.
 import { Buffer } from 'node:buffer';
-import { EventEmitter } from 'node:events';
+import nodeEvents, { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import nodeUrl from 'node:url';
 import vm from 'node:vm';
 import type { MessagePort as NodePort } from 'node:worker_threads';
 import { cloneForIpc, RealmCloner } from './internal/clone';
@@ -108,6 +109,8 @@ export function bridgeValue(value: unknown, from: World, to: World, seen = new M
     return wrapped;
   }
   if (tag(value) === '[object Promise]') {
+    // Only a promise that is itself the value crosses; one inside an object or array is dropped.
+    if (seen.size > 0) return undefined;
     return new to.RealmPromise((resolve, reject) => {
       (value as Promise<unknown>).then(
         (v) => resolve(bridgeValue(v, from, to)),
@@ -209,7 +212,7 @@ class PageDocument extends PageEventTarget {
 }
 
 /** The page's side of the process object a sandboxed preload sees. */
-function preloadProcess(additionalArguments: readonly string[]): EventEmitter & Record<string, unknown> {
+function preloadProcess(additionalArguments: readonly string[], contextIsolated: boolean): EventEmitter & Record<string, unknown> {
   const proc = new EventEmitter() as EventEmitter & Record<string, unknown>;
   Object.assign(proc, {
     argv: [process.execPath, '--type=renderer', ...additionalArguments],
@@ -219,12 +222,11 @@ function preloadProcess(additionalArguments: readonly string[]): EventEmitter & 
     versions: { ...process.versions, electron: '45.8.3', chrome: '140.0.0.0' },
     pid: process.pid,
     type: 'renderer',
+    version: process.version,
     sandboxed: true,
-    contextIsolated: true,
+    contextIsolated,
     execPath: process.execPath,
-    cwd: () => process.cwd(),
-    nextTick: (fn: (...a: unknown[]) => void, ...args: unknown[]) => queueMicrotask(() => fn(...args)),
-    hrtime: process.hrtime,
+    // Only what Electron gives a sandboxed preload: no cwd, nextTick or hrtime.
     uptime: () => process.uptime(),
     getSystemVersion: () => '',
   });
@@ -467,8 +469,19 @@ export class PageContext {
       path,
     ) as (...args: unknown[]) => void;
     const module = { exports: world.makeObject() };
+    const setImmediate = (fn: (...a: unknown[]) => void, ...args: unknown[]) => this.timer('timeout', fn, 0, args);
+    const clearImmediate = (h: NodeJS.Timeout) => this.clearTimer(h);
+    // A sandboxed preload may require these few modules besides electron.
+    const g = world.global;
+    const timers = {
+      setTimeout: g.setTimeout, clearTimeout: g.clearTimeout, setInterval: g.setInterval, clearInterval: g.clearInterval,
+      setImmediate, clearImmediate,
+    };
     const require = (name: string) => {
       if (name === 'electron' || name === 'electron/renderer') return electronModule;
+      if (name === 'events') return nodeEvents;
+      if (name === 'timers') return timers;
+      if (name === 'url') return nodeUrl;
       throw world.makeError(`module not found: ${name}`);
     };
     wrapper.call(
@@ -478,11 +491,11 @@ export class PageContext {
       module,
       path,
       dirname(path),
-      preloadProcess(additionalArguments),
+      preloadProcess(additionalArguments, this.options.contextIsolation),
       Buffer,
       world.global,
-      (fn: () => void) => this.timer('timeout', fn, 0, []),
-      (h: NodeJS.Timeout) => this.clearTimer(h),
+      setImmediate,
+      clearImmediate,
     );
   }
 

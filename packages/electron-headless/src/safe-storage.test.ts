@@ -20,7 +20,10 @@ beforeEach(() => {
   app.setPath('userData', userData);
   __safeStorageHeadless.reset();
 });
-afterEach(() => vi.unstubAllEnvs());
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
 
 describe('safeStorage', () => {
   it('round-trips text with a fresh nonce each time', () => {
@@ -80,6 +83,7 @@ describe('safeStorage', () => {
       safeStorage.encryptString('x');
       writeFileSync(__safeStorageHeadless.keyFilePath(), 'short');
       __safeStorageHeadless.reset();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
     }],
   ])('is unavailable with %s and throws as Electron does', async (_name, switchOff) => {
     const sealed = safeStorage.encryptString('before');
@@ -101,7 +105,16 @@ describe('safeStorage', () => {
     safeStorage.encryptString('x');
     writeFileSync(keyFile, 'short');
     __safeStorageHeadless.reset();
-    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(safeStorage.isEncryptionAvailable()).toBe(false);
+      expect(safeStorage.isEncryptionAvailable()).toBe(false);
+      // Said once, naming the file, rather than passed off silently as "no key store".
+      expect(errors).toHaveBeenCalledTimes(1);
+      expect(String(errors.mock.calls[0]?.[0])).toContain(keyFile);
+    } finally {
+      errors.mockRestore();
+    }
     expect(readFileSync(keyFile, 'utf8')).toBe('short');
   });
 

@@ -21,6 +21,7 @@ const UNAVAILABLE = ' Encryption is not available.';
 let availableOverride: boolean | undefined;
 let usePlainText = false;
 let cached: { path: string; key: Buffer } | undefined;
+let reportedKeyFailure: string | undefined;
 
 function keyPath(): string {
   return join(app.getPath('userData'), KEY_FILE);
@@ -74,7 +75,12 @@ function loadKey(): Buffer | undefined {
     const key = readKey(path) ?? createKey(path);
     cached = { path, key };
     return key;
-  } catch {
+  } catch (err) {
+    // Unavailable then, but said once: a damaged key file is not a missing key store.
+    if (reportedKeyFailure !== path) {
+      reportedKeyFailure = path;
+      console.error(`safeStorage: cannot use the key file ${path}:`, err);
+    }
     return undefined;
   }
 }
@@ -188,6 +194,7 @@ export const __safeStorageHeadless = {
     availableOverride = undefined;
     usePlainText = false;
     cached = undefined;
+    reportedKeyFailure = undefined;
   },
 };
 

@@ -195,3 +195,15 @@ async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
+
+describe('platform reset', () => {
+  it('ends a child that had not started yet', async () => {
+    const { __headless } = await import('./index');
+    const file = fixture('linger.cjs', `process.parentPort.on('message', () => undefined);`);
+    const child = utilityProcess.fork(file);
+    const exited = exitCode(child);
+    __headless.reset();
+    __headless.emitReady();
+    await expect(exited).resolves.toBe(process.platform === 'win32' ? 1 : 15);
+  });
+});

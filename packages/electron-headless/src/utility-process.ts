@@ -281,5 +281,8 @@ export const __utilityProcessHeadless = {
 
 // A reset ends every child still running; their exits follow asynchronously.
 onReset(() => {
-  for (const { process: child } of live) child.kill();
+  for (const { process: child } of live) {
+    // One still starting is ended as soon as it runs, not left behind.
+    if (!child.kill()) child.once('spawn', () => child.kill());
+  }
 });

@@ -256,6 +256,21 @@ describe('save pipeline', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
+  it('logs a failed write that follows a timed-out one', async () => {
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const { writer, writes } = fakeWriter();
+    const store = new PersistentJSONFileStorage(file(), { writer });
+    store.set('a', 1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(writes).toHaveLength(2);
+    writes[1]!.reject(new Error('disk full'));
+    await flushMicrotasks();
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith(`failed to save file, ${file()}`, expect.any(Error));
+  });
+
   it('flushSync writes a pending save at once and cancels a running write', async () => {
     const { writer, writes, syncWrites } = fakeWriter();
     const store = new PersistentJSONFileStorage(file(), { writer });

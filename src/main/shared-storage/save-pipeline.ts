@@ -36,6 +36,8 @@ export class SavePipeline {
   // A save went on while a write was running: one more write follows it.
   private trailing = false;
   private failures = 0;
+  // One error line per run of failures; a run that began with timeouts has logged none yet.
+  private failureLogged = false;
   private disposed = false;
 
   constructor(private readonly options: SavePipelineOptions) {}
@@ -63,6 +65,7 @@ export class SavePipeline {
       this.options.writer.writeSync(this.options.filepath, this.options.serialize());
       this.dirty = false;
       this.failures = 0;
+      this.failureLogged = false;
     } catch (err) {
       this.dirty = true;
       this.logFailure(err);
@@ -134,6 +137,7 @@ export class SavePipeline {
         if (run.cancelled || this.running !== run) return;
         this.running = undefined;
         this.failures = 0;
+        this.failureLogged = false;
         if (this.trailing) {
           this.trailing = false;
           this.kick();
@@ -144,8 +148,10 @@ export class SavePipeline {
         if (run.cancelled || this.running !== run) return;
         this.running = undefined;
         this.dirty = true;
-        if (this.failures === 0) this.logFailure(err);
-        else logger.debug('save still failing', this.options.filepath);
+        if (!this.failureLogged) {
+          this.failureLogged = true;
+          this.logFailure(err);
+        } else logger.debug('save still failing', this.options.filepath);
         this.failures += 1;
         this.scheduleRetry();
       },

@@ -106,8 +106,11 @@ describe('AppConfigStorage over owner functions', () => {
     expect(stored).toEqual({ onBoarding: false, extra: 'kept' });
   });
 
-  it('patch over a stored value that is no record starts from no fields', () => {
-    let stored: unknown = 'garbage';
+  it.each([
+    ['a text', 'garbage'],
+    ['a list', [true, 'x']],
+  ])('patch over a stored value that is no record (%s) starts from no fields', (_name, value) => {
+    let stored: unknown = value;
     const store = new AppConfigStorage({
       config: defaultAppConfig,
       get: () => stored as AppConfig,

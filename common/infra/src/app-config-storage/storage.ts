@@ -13,8 +13,9 @@ export interface StorageOptions<T> {
 const memoryRecords = new Map<number, unknown>();
 let holderCount = 0;
 
+// A list is no record: patching one must not turn its items into fields.
 function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

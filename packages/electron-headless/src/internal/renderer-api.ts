@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { MessagePort as NodePort } from 'node:worker_threads';
 import { cloneForIpc } from './clone';
+import { reportPageError } from './dom';
 import { PagePort } from './page-port';
 import { schedule } from './timers';
 import { bridgeValue, type PageContext } from '../page-context';
@@ -128,7 +129,14 @@ export function createRendererModule(page: PageContext, sink: RendererSink): Ren
         const ports = world.run('[]') as unknown[];
         for (const p of nodePorts) ports.push(page.wrapPort(p, world));
         const event = { sender: ipcRenderer, senderId: 0, ports };
-        listeners.emit(channel, event, ...clonedArgs);
+        // A listener's fault is the page's: reported there, never thrown into the platform.
+        for (const listener of listeners.rawListeners(channel) as Array<(...a: unknown[]) => unknown>) {
+          try {
+            listener.call(ipcRenderer, event, ...clonedArgs);
+          } catch (err) {
+            reportPageError(err);
+          }
+        }
       });
     },
   };

@@ -1,10 +1,10 @@
 // One instance per user-data folder: a lock file holding the owner's pid, plus a
 // local socket through which a second instance hands over its command line.
 import { createHash } from 'node:crypto';
-import { closeSync, chmodSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, chmodSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface HandOver {
   argv: string[];
@@ -16,8 +16,30 @@ const MAX_MESSAGE = 1024 * 1024;
 
 export function socketPathFor(userData: string): string {
   const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  // Unix socket paths must stay under ~104 bytes, so they live in the temp folder.
-  return process.platform === 'win32' ? `\\\\.\\pipe\\eh-si-${hash}` : join(tmpdir(), `eh-si-${hash}.sock`);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\eh-si-${hash}`;
+  // Unix socket paths must stay under ~104 bytes, so they live in the temp folder,
+  // inside a folder of this user's own: in the shared folder itself another user
+  // could squat the name and receive the second instance's command line.
+  return join(socketDirectory(), `${hash}.sock`);
+}
+
+function socketDirectory(): string {
+  return join(tmpdir(), `eh-si-${process.getuid?.() ?? 'user'}`);
+}
+
+/** Makes sure the socket's folder exists, is a real folder, is ours and is closed to others. */
+export function ensurePrivateSocketDirectory(dir = socketDirectory()): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+    throw new Error(`${dir} is not a private folder of this user`);
+  }
+  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+function reportError(what: string, err: unknown): void {
+  console.error(`single instance: ${what}:`, err);
 }
 
 function pidAlive(pid: number): boolean {
@@ -84,6 +106,13 @@ export class SingleInstanceLock {
   private listen(): void {
     if (process.platform !== 'win32') {
       try {
+        ensurePrivateSocketDirectory();
+      } catch (err) {
+        // The lock still holds; only the hand-over of later instances is lost.
+        reportError('cannot listen for later instances', err);
+        return;
+      }
+      try {
         unlinkSync(this.socketPath);
       } catch {
         // no stale socket
@@ -103,21 +132,29 @@ export class SingleInstanceLock {
         const end = text.indexOf('\n');
         if (end < 0) return;
         socket.end('ack\n');
+        let parsed: Partial<HandOver>;
         try {
-          const parsed = JSON.parse(text.slice(0, end)) as Partial<HandOver>;
-          if (!Array.isArray(parsed.argv) || typeof parsed.workingDirectory !== 'string') return;
-          this.onSecondInstance({
-            argv: parsed.argv.map(String),
-            workingDirectory: parsed.workingDirectory,
-            additionalData: parsed.additionalData ?? null,
-          });
+          parsed = JSON.parse(text.slice(0, end)) as Partial<HandOver>;
         } catch {
-          // not ours: ignore
+          return; // not ours: ignore
+        }
+        if (!parsed || !Array.isArray(parsed.argv) || typeof parsed.workingDirectory !== 'string') return;
+        const handOver = {
+          argv: parsed.argv.map(String),
+          workingDirectory: parsed.workingDirectory,
+          additionalData: parsed.additionalData ?? null,
+        };
+        // A failing 'second-instance' listener is the app's fault: report it, as an
+        // uncaught error in the main process is, instead of taking it for bad input.
+        try {
+          this.onSecondInstance(handOver);
+        } catch (err) {
+          reportError("a 'second-instance' listener threw", err);
         }
       });
       socket.on('error', () => undefined);
     });
-    server.on('error', () => undefined);
+    server.on('error', (err) => reportError('cannot listen for later instances', err));
     server.listen(this.socketPath, () => {
       // Only this user may talk to the first instance.
       if (process.platform !== 'win32') {
@@ -134,6 +171,15 @@ export class SingleInstanceLock {
   /** Sends this (second) instance's command line to the owner. */
   handOver(message: HandOver, timeoutMs = 3000): Promise<void> {
     return new Promise((resolve) => {
+      if (process.platform !== 'win32') {
+        try {
+          ensurePrivateSocketDirectory(dirname(this.socketPath));
+        } catch (err) {
+          reportError('not handing over to the first instance', err);
+          resolve();
+          return;
+        }
+      }
       const socket = createConnection(this.socketPath);
       const done = () => {
         clearTimeout(timer);
