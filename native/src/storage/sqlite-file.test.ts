@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureForWriting, vacuumDatabaseInto, type SqliteDatabase } from './sqlite-file';
 
 let dir: string;
@@ -77,5 +77,37 @@ describe('vacuumDatabaseInto', () => {
     expect(String((failure as { code?: unknown } | undefined)?.code)).toMatch(/^SQLITE_/);
     expect(settings()).toEqual(before);
     expect(fs.existsSync(target)).toBe(false);
+    expect(fs.readdirSync(dir).filter((name) => name.includes('partial'))).toEqual([]);
+  });
+
+  it('never writes under the chosen name until the copy is whole, and leaves no side file', () => {
+    const target = path.join(dir, 'out', 'copy.db');
+    fs.mkdirSync(path.dirname(target));
+    // The name SQLite is asked to write must not be the chosen one: a crash mid-copy
+    // would leave a partial file there.
+    const prepare = db.prepare.bind(db);
+    let vacuumTarget: unknown;
+    const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      const statement = prepare(sql);
+      if (!sql.startsWith('VACUUM INTO')) return statement;
+      return {
+        run: (arg: unknown) => {
+          vacuumTarget = arg;
+          expect(fs.existsSync(target)).toBe(false);
+          return statement.run(arg);
+        },
+      } as unknown as typeof statement;
+    });
+    try {
+      vacuumDatabaseInto(db, target);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(vacuumTarget).not.toBe(target);
+    expect(path.dirname(String(vacuumTarget))).toBe(path.dirname(target));
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['copy.db']);
+    const copy = new Database(target, { readonly: true });
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    copy.close();
   });
 });

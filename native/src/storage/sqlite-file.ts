@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -158,15 +159,31 @@ function withPragmas<T>(db: SqliteDatabase, settings: ReadonlyArray<readonly [st
  * Writes a compacted copy of the database to a file that must not exist yet,
  * synced to disk before answering; a copy that fails part-way is removed.
  */
+// A hard link never replaces a file; where the file system has no links (FAT and
+// exFAT drives), fall back to a rename after checking the name is still free.
+function placeNoClobber(from: string, to: string): void {
+  try {
+    fs.linkSync(from, to);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`Target file already exists: ${to}`, { cause: err });
+  }
+  if (fs.existsSync(to)) throw new Error(`Target file already exists: ${to}`);
+  fs.renameSync(from, to);
+}
+
 export function vacuumDatabaseInto(db: SqliteDatabase, target: string): void {
   const absolute = path.resolve(target);
   if (fs.existsSync(absolute)) throw new Error(`Target file already exists: ${absolute}`);
+  // Built beside the target and linked into place, so a crash mid-copy never leaves
+  // a partial file under the chosen name, and a file that appeared meanwhile is kept.
+  const partial = `${absolute}.${process.pid}.${randomBytes(4).toString('hex')}.partial`;
   try {
-    withPragmas(db, VACUUM_SETTINGS, () => db.prepare('VACUUM INTO ?').run(absolute));
-    fsyncFile(absolute);
-  } catch (err) {
-    fs.rmSync(absolute, { force: true });
-    throw err;
+    withPragmas(db, VACUUM_SETTINGS, () => db.prepare('VACUUM INTO ?').run(partial));
+    fsyncFile(partial);
+    placeNoClobber(partial, absolute);
+  } finally {
+    fs.rmSync(partial, { force: true });
   }
   fsyncDir(path.dirname(absolute));
 }
