@@ -81,10 +81,7 @@ export function createApiListeners(index: Map<string, IsomorphicHandler>): ApiLi
     const handler = findHandler(index, channel);
     if (!handler) return undefined;
     try {
-      const start = Date.now();
-      const result: unknown = await handler(event, ...args);
-      logCall(channel, start);
-      return result;
+      return await callHandler(handler, channel, event, args);
     } catch (err) {
       logger.error(`error in ipc handler when calling ${channel}`, err);
       return null;
