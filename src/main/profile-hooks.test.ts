@@ -127,6 +127,36 @@ describe('request hook', () => {
     expect(out.requestHeaders).toEqual({ Cookie: '' });
   });
 
+  const page = (url: string) => ({ getURL: () => url });
+  const gone = {
+    getURL: () => {
+      throw new TypeError('Object has been destroyed');
+    },
+  };
+  it.each([
+    ['the main process (no page)', {}, 'a=1'],
+    ['an internal page, its own frame', { webContents: page('assets://./'), frame: { url: 'assets://./' } }, 'a=1'],
+    ['a popup page', { webContents: page('assets://another-host/popup.html'), frame: { url: 'assets://another-host/popup.html' } }, 'a=1'],
+    ['an internal page whose frame is gone, internal referrer', { webContents: page('assets://./'), frame: null, referrer: 'assets://./' }, 'a=1'],
+    ['a frame of another site in an internal page', { webContents: page('assets://./'), frame: { url: 'https://embed.test/' }, referrer: 'https://embed.test/' }, 'engine=1'],
+    ['an internal page, no frame and no referrer', { webContents: page('assets://./'), frame: null }, 'engine=1'],
+    ['an outside page', { webContents: page('https://evil.test/'), frame: { url: 'https://evil.test/' }, referrer: 'assets://./' }, 'engine=1'],
+    ['a local file page', { webContents: page('assets://local-file/tmp/x.html'), frame: { url: 'assets://local-file/tmp/x.html' } }, 'engine=1'],
+    ['a page destroyed meanwhile', { webContents: gone, frame: { url: 'assets://./' } }, 'engine=1'],
+  ])('cookies for a request from %s', async (_name, initiator: object, cookie) => {
+    const { store, get } = fakeStore([{ url: 'https://app.quelt.so/api', name: 'a', value: '1' }]);
+    const hooks = createProfileHooks(store);
+    const out = await hooks.beforeSendHeaders({
+      id: 1,
+      url: 'https://app.quelt.so/api',
+      requestHeaders: { Cookie: 'engine=1' },
+      ...initiator,
+    });
+    expect(out.requestHeaders).toEqual({ Cookie: cookie });
+    // The store is not even asked for somebody else's request.
+    expect(get).toHaveBeenCalledTimes(cookie === 'a=1' ? 1 : 0);
+  });
+
   it('leaves other schemes without cookies', async () => {
     const { store, get } = fakeStore();
     const hooks = createProfileHooks(store);

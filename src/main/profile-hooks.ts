@@ -2,7 +2,7 @@ import type { Cookies, Session } from 'electron';
 import { parse as parseSetCookie, type Cookie as ParsedSetCookie } from 'set-cookie-parser';
 import { applyRendererAssetCachePolicy } from './cache-policy';
 import { logger } from './logger';
-import { mainWindowOrigin } from '../shared/internal-origins';
+import { isInternalUrl, mainWindowOrigin } from '../shared/internal-origins';
 
 export type RequestHeaderMap = Record<string, string>;
 export type ResponseHeaderMap = Record<string, string[]>;
@@ -146,12 +146,44 @@ export function toStoreExpiry(cookie: Pick<ParsedSetCookie, 'maxAge' | 'expires'
   return undefined;
 }
 
+/** Who started a request, as the profile reports it. */
+export interface RequestInitiator {
+  /** The page the request belongs to; absent for the main process's own requests. */
+  webContents?: { getURL(): string };
+  /** The frame that made it; null once that frame is gone. */
+  frame?: { url: string } | null;
+  referrer?: string;
+}
+
+function safeUrl(read: () => string | undefined): string {
+  try {
+    return read() ?? '';
+  } catch {
+    // a page or frame destroyed meanwhile
+    return '';
+  }
+}
+
+/**
+ * Requests of the program's own pages (an internal page, and the request's frame or
+ * referrer internal too) and of the main process (no page): the only ones that get the
+ * store's cookies, so a site embedded in a page never receives the user's cookies.
+ */
+export function isOwnRequest(details: RequestInitiator): boolean {
+  const contents = details.webContents;
+  if (!contents) return true;
+  if (!isInternalUrl(safeUrl(() => contents.getURL()))) return false;
+  return isInternalUrl(safeUrl(() => details.frame?.url)) || isInternalUrl(details.referrer ?? '');
+}
+
 export interface ProfileHooks {
-  beforeSendHeaders(details: {
-    id: number;
-    url: string;
-    requestHeaders: RequestHeaderMap;
-  }): Promise<{ cancel: false; requestHeaders: RequestHeaderMap }>;
+  beforeSendHeaders(
+    details: RequestInitiator & {
+      id: number;
+      url: string;
+      requestHeaders: RequestHeaderMap;
+    },
+  ): Promise<{ cancel: false; requestHeaders: RequestHeaderMap }>;
   headersReceived(details: {
     id: number;
     url: string;
@@ -203,7 +235,7 @@ export function createProfileHooks(cookies: CookieStore, now: () => number = Dat
       if (asked !== undefined) preflightAllowHeaders.set(details.id, asked);
       try {
         const url = new URL(details.url);
-        if (COOKIE_SCHEMES.has(url.protocol)) {
+        if (COOKIE_SCHEMES.has(url.protocol) && isOwnRequest(details)) {
           const stored = await cookies.get({ url: details.url });
           removeHeader(headers, 'cookie');
           headers['Cookie'] = stored.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');

@@ -39,6 +39,16 @@ beforeAll(async () => {
   await symlink(outside, nodePath.join(sessionData, 'dir-out'));
   await symlink(nodePath.join(temp, 'capture.txt'), nodePath.join(sessionData, 'link-temp.txt'));
   await symlink(nodePath.join(outside, 'not-yet.txt'), nodePath.join(sessionData, 'dangling.txt'));
+  // The program's own records in the same folder.
+  await writeFile(nodePath.join(sessionData, 'global-state.json'), '{"pluginCliSecretV1:a":"secret"}');
+  await writeFile(nodePath.join(sessionData, 'global-state.json.1.2.tmp'), '{}');
+  await writeFile(nodePath.join(sessionData, 'config.json'), '{}');
+  await mkdir(nodePath.join(sessionData, 'workspaces', 'ws1'), { recursive: true });
+  await writeFile(nodePath.join(sessionData, 'workspaces', 'ws1', 'storage.db'), 'db');
+  await mkdir(nodePath.join(sessionData, 'logs'));
+  await writeFile(nodePath.join(sessionData, 'logs', 'main.log'), 'log');
+  await symlink(nodePath.join(sessionData, 'global-state.json'), nodePath.join(sessionData, 'state-link.txt'));
+  await symlink(nodePath.join(sessionData, 'global-state.json'), nodePath.join(temp, 'state-link.txt'));
   // The platform is ready by now; the session-data folder follows the user-data folder.
   await app.whenReady();
   app.setPath('userData', sessionData);
@@ -126,8 +136,29 @@ describe('assets scheme: local-file', () => {
     ['a folder', () => local(nodePath.join(sessionData, 'sub'))],
     ['another host', () => `assets://other-host${nodePath.join(sessionData, 'note.txt')}`],
     ['the host in capitals', () => `assets://LOCAL-FILE${nodePath.join(sessionData, 'note.txt')}`],
+    ['the state store', () => local(nodePath.join(sessionData, 'global-state.json'))],
+    ['a temporary sibling of the store', () => local(nodePath.join(sessionData, 'global-state.json.1.2.tmp'))],
+    ['the configuration file', () => local(nodePath.join(sessionData, 'config.json'))],
+    ['a workspace database', () => local(nodePath.join(sessionData, 'workspaces', 'ws1', 'storage.db'))],
+    ['the log', () => local(nodePath.join(sessionData, 'logs', 'main.log'))],
+    ['a link to the state store', () => local(nodePath.join(sessionData, 'state-link.txt'))],
+    ['a link in the temporary folder to the state store', () => local(nodePath.join(temp, 'state-link.txt'))],
+    ['the store by a climb', () => `assets://local-file${sessionData}/sub/..%2Fglobal-state.json`],
   ])('refuses %s', async (_name, url) => {
     await expect(net.fetch(url())).rejects.toThrow();
+  });
+
+  it.each([
+    ['an outside page', { origin: 'https://evil.test' }],
+    ['an opaque origin', { origin: 'null' }],
+    ['an outside image', { 'sec-fetch-site': 'cross-site', referer: 'https://evil.test/' }],
+  ])('refuses an ordinary file to %s', async (_name, headers: Record<string, string>) => {
+    await expect(net.fetch(local(nodePath.join(sessionData, 'note.txt')), { headers })).rejects.toThrow();
+  });
+
+  it('serves an ordinary file to an internal page', async () => {
+    const response = await net.fetch(local(nodePath.join(sessionData, 'note.txt')), { headers: { origin: 'assets://.' } });
+    expect(await response.text()).toBe('in session data');
   });
 
   it('stays refused when a dangling link gets its target later', async () => {
@@ -207,6 +238,31 @@ describe('assets scheme: cloud forward', () => {
     await (await net.fetch('assets://./graphql', { method: 'POST', body: '{}' })).text();
     await (await net.fetch('assets://./api/again')).text();
     expect(seen[1]?.headers.cookie).toContain('session=fresh');
+  });
+
+  it.each([
+    ['an outside origin', { origin: 'https://evil.test' }],
+    ['an opaque origin', { origin: 'null' }],
+    ['a cross-site request without Origin', { 'sec-fetch-site': 'cross-site', referer: 'https://evil.test/' }],
+  ])('refuses a forward for %s with 403, and the cloud never sees it', async (_name, headers: Record<string, string>) => {
+    seen.length = 0;
+    const warn = vi.spyOn((await import('./logger')).logger, 'warn').mockImplementation(() => {});
+    try {
+      const response = await net.fetch('assets://./api/x?token=1', { method: 'POST', headers, body: '{}' });
+      expect(response.status).toBe(403);
+      expect(seen).toEqual([]);
+      // The log line names the request, never a header or cookie value.
+      expect(warn).toHaveBeenCalledWith('[assets] refused a cloud request from an outside initiator', 'POST', '/api/x');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('forwards for a popup page', async () => {
+    seen.length = 0;
+    const response = await net.fetch('assets://./api/x', { headers: { origin: 'assets://another-host', 'sec-fetch-site': 'cross-site' } });
+    expect(response.status).toBe(201);
+    expect(seen).toHaveLength(1);
   });
 
   it('passes an error status on unchanged', async () => {

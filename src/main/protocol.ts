@@ -6,7 +6,10 @@ import { resolveApiBaseUrl } from '../shared/build-config';
 import { anotherHost, mainHost } from '../shared/internal-origins';
 import { guardError, isPathInsideBase, resolveExistingPathInBase, resolvePathInBase } from '../shared/path-guards';
 import { isWindows, resourcesPath } from '../shared/utils';
+import { logger } from './logger';
+import { isPrivateDataPath } from './private-files';
 import { installProfileHooks } from './profile-hooks';
+import { hasInternalInitiator } from './request-initiator';
 
 export const ASSETS_SCHEME = 'assets';
 export const LOCAL_FILE_HOST = 'local-file';
@@ -25,6 +28,8 @@ export type FetchThroughProfile = (
 export interface FileRequestOptions {
   webStaticDir: string;
   localWhiteListDirs: readonly string[];
+  /** The data folders whose private files "local-file" never serves. */
+  privateHomes: readonly string[];
   /** The cloud origin that "/api/" and "/graphql" go to. */
   apiBaseUrl: () => string;
   /** A fetch through the shared browser profile. */
@@ -46,6 +51,9 @@ function computeLocalWhiteListDirs(): string[] {
 
 export const webStaticDir = computeWebStaticDir();
 export const localWhiteListDirs: readonly string[] = computeLocalWhiteListDirs();
+const privateHomes: readonly string[] = [
+  ...new Set([nodePath.resolve(app.getPath('userData')), nodePath.resolve(app.getPath('sessionData'))]),
+];
 
 export function buildTargetUrl(base: string, url: URL): string {
   const target = new URL(base);
@@ -133,7 +141,17 @@ async function resolveFilePath(url: URL, host: string, options: FileRequestOptio
   if (host !== LOCAL_FILE_HOST || !isPathInWhiteList(filePath, options.localWhiteListDirs, caseInsensitive)) {
     throw guardError('filepath');
   }
-  return resolveWhitelistedLocalPath(filePath, options.localWhiteListDirs, caseInsensitive);
+  // Checked on the path asked for and on the file it leads to, so a link cannot reach them.
+  if (isPrivateDataPath(filePath, options.privateHomes)) throw guardError('filepath');
+  const real = await resolveWhitelistedLocalPath(filePath, options.localWhiteListDirs, caseInsensitive);
+  if (isPrivateDataPath(real, await realHomes(options.privateHomes))) throw guardError('filepath');
+  return real;
+}
+
+// The homes as the file system names them, for comparing real paths.
+async function realHomes(homes: readonly string[]): Promise<string[]> {
+  const real = await Promise.all(homes.map((home) => realpath(home).catch(() => home)));
+  return [...new Set([...homes, ...real])];
 }
 
 /** The scheme's handler, with its folders, cloud origin and fetch given. */
@@ -143,8 +161,15 @@ export function createFileRequestHandler(options: FileRequestOptions): (request:
     // Popups get exactly what the main pages get.
     const host = url.hostname === anotherHost ? mainHost : url.hostname;
     if (host === mainHost && isCloudPath(url.pathname)) {
+      // The forward carries the user's cookies: only the program's own pages may use it.
+      if (!hasInternalInitiator(request)) {
+        logger.warn('[assets] refused a cloud request from an outside initiator', request.method, url.pathname);
+        return new Response(null, { status: 403 });
+      }
       return proxyRequest(request, url, options.apiBaseUrl(), options.fetch);
     }
+    // Local files are the program's own pages' business alone.
+    if (host === LOCAL_FILE_HOST && !hasInternalInitiator(request)) throw guardError('filepath');
     const filePath = await resolveFilePath(url, host, options);
     return options.fetch(pathToFileURL(filePath).toString(), copyRequestInit(request, true));
   };
@@ -153,6 +178,7 @@ export function createFileRequestHandler(options: FileRequestOptions): (request:
 export const handleFileRequest = createFileRequestHandler({
   webStaticDir,
   localWhiteListDirs,
+  privateHomes,
   apiBaseUrl: resolveApiBaseUrl,
   fetch: (input, init) => net.fetch(input, init),
 });

@@ -43,7 +43,7 @@ describe('preload', () => {
     const info = await win.webContents.executeJavaScript(`(async () => ({
       argv: window.info.argv, platform: window.info.platform, fsError: window.info.fsError,
       secretVisible: typeof window.secret, typeofModule: window.info.typeofModule,
-      nowIsArray: Array.isArray(window.info.now().list), nowDate: window.info.now().d instanceof Date,
+      nowIsArray: window.info.now().list instanceof Array, nowDate: window.info.now().d instanceof Date,
       later: await window.info.later(),
       fail: (() => { try { window.info.fail(); } catch (e) { return [e instanceof Error, e.message]; } })(),
       frozen: (() => { window.info = 1; return typeof window.info; })(),

@@ -10,8 +10,8 @@ import vm from 'node:vm';
 import type { MessagePort as NodePort } from 'node:worker_threads';
 import { cloneForIpc, RealmCloner } from './internal/clone';
 import { createStorage, PageCustomEvent, PageEvent, PageEventTarget, PageMessageEvent, reportPageError } from './internal/dom';
+import { originOf } from './internal/origins';
 import { createPageChannel, PagePort } from './internal/page-port';
-import { privilegesOf } from './internal/protocol-core';
 import { schedule } from './internal/timers';
 
 export interface PageHost {
@@ -23,21 +23,12 @@ export interface PageHost {
   pageNavigateInPage(url: string): void;
   pageOpenWindow(url: string, target: string, features: string): unknown;
   pageTitleChanged(title: string): void;
-  pageFetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
+  pageFetch(page: PageContext, input: string | URL | Request, init?: RequestInit): Promise<Response>;
 }
 
 export interface PageOptions {
   contextIsolation: boolean;
   locale: string;
-}
-
-/** Chromium's origin serialisation: standard custom schemes keep their host. */
-export function originOf(url: URL): string {
-  const scheme = url.protocol.slice(0, -1);
-  if (['http', 'https', 'ws', 'wss', 'ftp'].includes(scheme)) return url.origin;
-  if (scheme === 'file') return 'file://';
-  if (privilegesOf(scheme)?.standard) return `${url.protocol}//${url.host}`;
-  return 'null';
 }
 
 type BridgeCall = (thisArg: unknown, args: unknown[]) => unknown;
@@ -50,6 +41,7 @@ export class World {
   readonly windowEvents = new PageEventTarget();
   private readonly makeFunctionInRealm: (call: BridgeCall) => (...args: unknown[]) => unknown;
   private readonly makeObjectInRealm: () => Record<string, unknown>;
+  private readonly makeArrayInRealm: () => unknown[];
   readonly RealmError: ErrorConstructor;
   readonly RealmPromise: PromiseConstructor;
 
@@ -62,6 +54,7 @@ export class World {
       this.context,
     ) as typeof this.makeFunctionInRealm;
     this.makeObjectInRealm = vm.runInContext('() => ({})', this.context) as () => Record<string, unknown>;
+    this.makeArrayInRealm = vm.runInContext('() => []', this.context) as () => unknown[];
     this.RealmError = vm.runInContext('Error', this.context) as ErrorConstructor;
     this.RealmPromise = vm.runInContext('Promise', this.context) as PromiseConstructor;
     vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis; globalThis.top = globalThis; globalThis.parent = globalThis; globalThis.frames = globalThis;', this.context);
@@ -79,8 +72,16 @@ export class World {
     return this.makeObjectInRealm();
   }
 
+  makeArray(): unknown[] {
+    return this.makeArrayInRealm();
+  }
+
   makeError(message: string): Error {
     return new this.RealmError(message);
+  }
+
+  makeTypeError(message: string): TypeError {
+    return new (this.global.TypeError as TypeErrorConstructor)(message);
   }
 }
 
@@ -124,7 +125,7 @@ export function bridgeValue(value: unknown, from: World, to: World, seen = new M
     return err;
   }
   if (Array.isArray(value)) {
-    const out = to.run('[]') as unknown[];
+    const out = to.makeArray();
     seen.set(value, out);
     for (const item of value) out.push(bridgeValue(item, from, to, seen));
     return out;
@@ -149,11 +150,12 @@ export interface FrameInfo {
   readonly frameTreeNodeId: number;
   readonly name: string;
   readonly top: FrameInfo;
-  readonly parent: null;
+  readonly parent: FrameInfo | null;
   readonly frames: FrameInfo[];
   readonly framesInSubtree: FrameInfo[];
   readonly visibilityState: string;
   isDestroyed(): boolean;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
 }
 
 let nextRoutingId = 1;
@@ -237,6 +239,8 @@ export class PageContext {
   readonly url: URL;
   readonly origin: string;
   readonly frame: FrameInfo;
+  /** The documents of the frames this page embeds. */
+  readonly children: PageContext[] = [];
   readonly location: PageLocation;
   readonly document: PageDocument;
   readonly isolatedWorld: World;
@@ -246,10 +250,13 @@ export class PageContext {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly ports = new Set<PagePort>();
 
+  /** A sub-frame's document has the page of its parent frame. */
   constructor(
     private readonly host: PageHost,
     url: string,
     private readonly options: PageOptions,
+    readonly parent: PageContext | null = null,
+    name = '',
   ) {
     this.url = new URL(url);
     this.origin = originOf(this.url);
@@ -257,21 +264,25 @@ export class PageContext {
     this.document = new PageDocument(this);
     const routingId = nextRoutingId++;
     const isDestroyed = () => this.destroyed;
+    const children = this.children;
+    const parentFrame = parent?.frame ?? null;
     const frame: FrameInfo = {
       url: this.url.href,
       origin: this.origin,
       routingId,
       processId: process.pid,
       frameTreeNodeId: routingId,
-      name: '',
-      get top() { return frame; },
-      parent: null,
-      frames: [],
-      get framesInSubtree() { return [frame]; },
+      name,
+      get top() { return parentFrame?.top ?? frame; },
+      parent: parentFrame,
+      get frames() { return children.map((c) => c.frame); },
+      get framesInSubtree() { return [frame, ...children.flatMap((c) => c.frame.framesInSubtree)]; },
       visibilityState: 'visible',
       isDestroyed,
+      executeJavaScript: (code: string) => this.executeJavaScript(code),
     };
     this.frame = frame;
+    parent?.children.push(this);
     this.isolatedWorld = new World('isolated', this.globalsFor());
     this.mainWorld = options.contextIsolation ? new World('main', this.globalsFor()) : this.isolatedWorld;
     for (const world of this.worlds()) this.finishWorld(world);
@@ -331,8 +342,6 @@ export class PageContext {
       close: () => undefined,
       focus: () => undefined,
       blur: () => undefined,
-      fetch: (input: string | URL | Request, init?: RequestInit) =>
-        this.host.pageFetch(typeof input === 'string' ? new URL(input, this.url).href : input, init),
       setTimeout: (fn: unknown, ms?: number, ...args: unknown[]) => this.timer('timeout', fn, ms, args),
       setInterval: (fn: unknown, ms?: number, ...args: unknown[]) => this.timer('interval', fn, ms, args),
       clearTimeout: (handle: NodeJS.Timeout) => this.clearTimer(handle),
@@ -356,6 +365,14 @@ export class PageContext {
     g.removeEventListener = world.windowEvents.removeEventListener.bind(world.windowEvents);
     g.dispatchEvent = world.windowEvents.dispatchEvent.bind(world.windowEvents);
     g.structuredClone = (value: unknown) => world.cloner.clone(value);
+    g.fetch = (input: string | URL | Request, init?: RequestInit) => new world.RealmPromise((resolve, reject) => {
+      const target = typeof input === 'string' ? new URL(input, this.url).href : input;
+      this.host.pageFetch(this, target, init).then(resolve, (err: unknown) => {
+        // The page learns only that the request failed, never why.
+        if ((err as { name?: string } | null)?.name === 'AbortError') reject(err);
+        else reject(world.makeTypeError('Failed to fetch'));
+      });
+    });
     g.postMessage = (data: unknown, targetOrigin?: string | { targetOrigin?: string; transfer?: unknown[] }, transfer?: unknown[]) =>
       this.windowPostMessage(data, targetOrigin, transfer);
     const track = (port: PagePort) => this.ports.add(port);
@@ -437,7 +454,8 @@ export class PageContext {
   }
 
   requestNavigation(url: string, replace: boolean, reload = false): void {
-    if (this.destroyed) return;
+    // Sub-frames do not navigate on their own here.
+    if (this.destroyed || this.parent) return;
     const next = new URL(url, this.url);
     const sameDocument = !reload && next.hash !== '' && next.href.split('#')[0] === this.url.href.split('#')[0];
     if (sameDocument) {
@@ -457,7 +475,7 @@ export class PageContext {
   setTitle(title: string): void {
     if (title === this.title) return;
     this.title = title;
-    this.host.pageTitleChanged(title);
+    if (!this.parent) this.host.pageTitleChanged(title);
   }
 
   /** Runs a preload as a sandboxed CommonJS script in the isolated world. */
@@ -526,6 +544,7 @@ export class PageContext {
 
   destroy(): void {
     if (this.destroyed) return;
+    for (const child of this.children) child.destroy();
     for (const world of this.worlds()) {
       world.windowEvents.dispatchEvent(new PageEvent('beforeunload'));
       world.windowEvents.dispatchEvent(new PageEvent('unload'));

@@ -48,6 +48,13 @@ export const __headless = {
   setFindResult(contents: Contents, result: { matches: number; activeMatchOrdinal: number } | undefined): void {
     impl(contents).findResult = result;
   },
+  /**
+   * Embeds a frame showing `url` in the page `contents` has loaded (its document is
+   * not requested): its fetches are the frame's own, with its origin and referrer.
+   */
+  attachFrame(contents: Contents, url: string, options: { name?: string } = {}): Electron.WebFrameMain {
+    return impl(contents).attachSubFrame(url, options.name) as unknown as Electron.WebFrameMain;
+  },
   renderProcessGone(contents: Contents, details: Electron.RenderProcessGoneDetails = { reason: 'crashed', exitCode: 1 }): void {
     impl(contents).raiseRenderProcessGone(details);
   },

@@ -12,6 +12,7 @@ import { makeEvent } from './internal/events';
 import { sessionFetch } from './internal/fetch-core';
 import { IpcMainImpl } from './internal/ipc-main';
 import { NetError, netErrorCodes, netErrorName } from './internal/net-errors';
+import { DEFAULT_REFERRER_POLICY, type PageReferrerPolicy, type ReferrerSource } from './internal/page-requests';
 import { unwrapPortMain, wrapNodePort } from './message-ports';
 import { createRendererModule, type RendererModule } from './internal/renderer-api';
 import { onReset } from './internal/resets';
@@ -62,6 +63,13 @@ function textOf(html: string): string {
   return html.replace(/<script[\s\S]*?<\/script>|<style[\s\S]*?<\/style>/gi, ' ').replace(/<[^>]+>/g, ' ');
 }
 
+function referrerOf(referrer: string | Electron.Referrer | undefined): ReferrerSource | undefined {
+  if (!referrer) return undefined;
+  const { url, policy } = typeof referrer === 'string' ? { url: referrer, policy: 'default' } : referrer;
+  if (!url) return undefined;
+  return { url, policy: policy === 'default' ? DEFAULT_REFERRER_POLICY : policy as PageReferrerPolicy };
+}
+
 function parseFeatures(features: string): Electron.BrowserWindowConstructorOptions {
   const out: Record<string, number | boolean> = {};
   for (const part of features.split(',')) {
@@ -78,7 +86,7 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   'loadURL' | 'loadFile' | 'reload' | 'getURL' | 'getTitle' | 'isLoading' | 'isDestroyed' | 'close' | 'send'
   | 'postMessage' | 'executeJavaScript' | 'setWindowOpenHandler' | 'setZoomFactor' | 'getZoomFactor' | 'setZoomLevel'
   | 'getZoomLevel' | 'capturePage' | 'findInPage' | 'stopFindInPage' | 'openDevTools' | 'closeDevTools' | 'isDevToolsOpened'
-  | 'toggleDevTools' | 'focus' | 'isFocused' | 'setBackgroundThrottling' | 'getBackgroundThrottling' | 'setAudioMuted'
+  | 'toggleDevTools' | 'isDevToolsFocused' | 'invalidate' | 'focus' | 'isFocused' | 'setBackgroundThrottling' | 'getBackgroundThrottling' | 'setAudioMuted'
   | 'isAudioMuted' | 'getOSProcessId' | 'getProcessId' | 'setUserAgent' | 'getUserAgent'
   | 'isCrashed' | 'isLoadingMainFrame' | 'isWaitingForResponse' | 'stop' | 'getType' | 'isBeingCaptured' | 'isCurrentlyAudible'> {
   readonly id = nextId++;
@@ -165,7 +173,7 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
     this.emit('will-frame-navigate', details);
     this.emit('will-navigate', details, url, false, true, process.pid, frame?.routingId ?? 0);
     if (details.defaultPrevented) return;
-    this.startLoad(url).catch(() => undefined);
+    this.startLoad(url, undefined, this.page ?? undefined).catch(() => undefined);
   }
 
   pageNavigateInPage(url: string): void {
@@ -205,8 +213,18 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
     if (!event.defaultPrevented) windowHooks?.ownerOf(this)?.setTitleFromPage(title);
   }
 
-  pageFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-    return sessionFetch(this.ses, input, init, { resourceType: 'xhr', webContentsId: this.id, referrer: this.url });
+  pageFetch(page: PageContext, input: string | URL | Request, init?: RequestInit): Promise<Response> {
+    return sessionFetch(this.ses, input, init, {
+      resourceType: 'xhr',
+      page: { webContents: this, frame: page.frame, document: { origin: page.origin, url: page.url.href } },
+    });
+  }
+
+  /** @internal A frame embedded in the current page, showing a document of its own. */
+  attachSubFrame(url: string, name = ''): FrameInfo {
+    if (!this.page) throw new Error('No page is loaded to embed a frame in');
+    // Sub-frames get no preload: one world is all they have.
+    return new PageContext(this, new URL(url, this.page.url).href, { contextIsolation: false, locale: app.getLocale() }, this.page, name).frame;
   }
 
   // --- loading ---
@@ -235,7 +253,8 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
     this.loadAbort?.abort();
   }
 
-  private async startLoad(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+  /** `initiator`: the page whose own navigation this is; absent for loadURL. */
+  private async startLoad(url: string, options?: Electron.LoadURLOptions, initiator?: PageContext): Promise<void> {
     const token = ++this.loadToken;
     this.loadAbort?.abort();
     const abort = new AbortController();
@@ -283,14 +302,24 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
           if (i > 0) headers.set(line.slice(0, i).trim(), line.slice(i + 1).trim());
         }
         headers.set('user-agent', options?.userAgent ?? this.userAgent ?? this.ses.getUserAgent());
-        const referrer = typeof options?.httpReferrer === 'string' ? options.httpReferrer : options?.httpReferrer?.url;
         const postData = options?.postData?.map((p) => ('bytes' in p ? Buffer.from(p.bytes) : Buffer.alloc(0)));
         response = await sessionFetch(this.ses, parsed.href, {
           method: postData ? 'POST' : 'GET',
           headers,
           body: postData ? Buffer.concat(postData) : undefined,
           signal: abort.signal,
-        }, { resourceType: 'mainFrame', webContentsId: this.id, referrer });
+        }, {
+          resourceType: 'mainFrame',
+          page: {
+            webContents: this,
+            frame: this.page?.frame ?? null,
+            ...(initiator ? { document: { origin: initiator.origin, url: initiator.url.href } } : {}),
+            navigation: {
+              referrer: referrerOf(options?.httpReferrer),
+              willRedirect: (next) => this.willRedirect(next, initiator?.frame),
+            },
+          },
+        });
       }
       body = await response.text();
       if (token !== this.loadToken || this.destroyed) throw new NetError('ERR_ABORTED');
@@ -341,6 +370,18 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
     this.loading = false;
     this.emit('did-finish-load', makeEvent());
     this.emit('did-stop-loading', makeEvent());
+  }
+
+  /** A server redirect of a page load: Electron's listeners may stop the load. */
+  private willRedirect(url: string, initiator: FrameInfo | undefined): boolean {
+    const frame = this.page?.frame ?? null;
+    const params = { url, isSameDocument: false, isMainFrame: true, frame, initiator };
+    const frameId = frame?.routingId ?? 0;
+    const event = makeEvent(params);
+    this.emit('will-redirect', event, url, false, true, process.pid, frameId);
+    if (event.defaultPrevented) return false;
+    this.emit('did-redirect-navigation', makeEvent(params), url, false, true, process.pid, frameId);
+    return true;
   }
 
   getURL(): string {
@@ -522,11 +563,21 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
     else this.openDevTools();
   }
 
+  // The tools are drawn by no desktop here, so they never hold the keyboard.
+  isDevToolsFocused(): boolean {
+    return false;
+  }
+
+  // Nothing is painted here: a full repaint has nothing to redo.
+  invalidate(): void {}
+
   focus(): void {
     windowHooks?.ownerOf(this)?.focus();
   }
 
   isFocused(): boolean {
+    // A page whose renderer is gone has no widget to hold the keyboard.
+    if (this.crashed) return false;
     return windowHooks?.ownerOf(this)?.isFocused() ?? false;
   }
 
@@ -627,7 +678,7 @@ throwWhenDestroyed(WebContentsImpl, {
   isGone: (c) => c.isDestroyed(),
   exempt: [
     'localStorageArea', 'sessionStorageArea', 'pageNavigate', 'pageNavigateInPage', 'pageOpenWindow', 'pageTitleChanged',
-    'pageFetch', 'startLoad', 'eventFor', 'fromPage', 'invokeFromPage', 'destroyInternal', 'raiseRenderProcessGone',
+    'pageFetch', 'startLoad', 'willRedirect', 'eventFor', 'fromPage', 'invokeFromPage', 'destroyInternal', 'raiseRenderProcessGone',
     'currentPage',
   ],
   rejecting: ['executeJavaScript'],
@@ -644,7 +695,7 @@ export const webContents = {
   fromId: (id: number): WebContentsImpl | undefined => allContents.get(id),
   getFocusedWebContents: (): WebContentsImpl | null => getAllWebContents().find((c) => c.isFocused()) ?? null,
   fromFrame: (frame: FrameInfo): WebContentsImpl | undefined =>
-    getAllWebContents().find((c) => c.currentPage()?.frame === frame),
+    getAllWebContents().find((c) => c.currentPage()?.frame.framesInSubtree.includes(frame)),
   /** @internal Constructor used by the window classes. */
   create: (options?: { webPreferences?: Electron.WebPreferences; type?: string }) => new WebContentsImpl(options),
 };

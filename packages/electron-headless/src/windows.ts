@@ -4,11 +4,22 @@ import { throwWhenDestroyed } from './internal/destroyed';
 import { makeEvent } from './internal/events';
 import { appHooks, liveWindows } from './internal/registry';
 import { onReset } from './internal/resets';
+import { screen } from './screen';
 import { setWindowHooks, webContents as webContentsModule, type WebContentsImpl } from './web-contents';
 
 type Rect = Electron.Rectangle;
-// The headless screen: one 1920x1080 display.
-const WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+
+// Window chrome that is only drawn by a real desktop: kept in `recorded` under the option's name.
+const CHROME_OPTIONS = [
+  'titleBarStyle', 'titleBarOverlay', 'trafficLightPosition', 'vibrancy', 'visualEffectState', 'backgroundMaterial',
+  'transparent', 'frame', 'icon', 'autoHideMenuBar', 'roundedCorners', 'thickFrame',
+] as const;
+
+// Like Electron: a new window is centred on the primary display, and a window is
+// centred, maximised or made full screen on the display it lies on.
+function centredIn(area: Rect, width: number, height: number): { x: number; y: number } {
+  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2) };
+}
 
 let nextWindowId = 1;
 let focusedId: number | null = null;
@@ -88,6 +99,7 @@ export class View extends EventEmitter implements Pick<Electron.View, 'setBounds
 export class WebContentsView extends View {
   readonly webContents: WebContentsImpl;
   private borderRadius = 0;
+  private shownIn: BaseWindow | null = null;
 
   constructor(options: Electron.WebContentsViewConstructorOptions = {}) {
     super();
@@ -97,6 +109,13 @@ export class WebContentsView extends View {
 
   setBorderRadius(radius: number): void {
     this.borderRadius = radius;
+  }
+
+  // A page taken out of a window no longer has that window's keyboard.
+  protected override onAttach(win: BaseWindow | null): void {
+    const previous = this.shownIn;
+    this.shownIn = win;
+    if (previous && previous !== win) previous.pageLeft(this.webContents);
   }
 
   /** @internal */
@@ -137,6 +156,8 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   };
   private backgroundColor: string;
   private opacity = 1;
+  // The page that has the keyboard while the window has the focus; none: the window's own page.
+  private focusedPage: WebContentsImpl | null = null;
   private parent: BaseWindow | null;
   private readonly modal: boolean;
   /** What the window was last asked to show, for tests: progress bar, overlay icon... */
@@ -146,12 +167,8 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     super();
     const width = options.width ?? 800;
     const height = options.height ?? 600;
-    this.bounds = {
-      x: options.x ?? Math.round(WORK_AREA.x + (WORK_AREA.width - width) / 2),
-      y: options.y ?? Math.round(WORK_AREA.y + (WORK_AREA.height - height) / 2),
-      width,
-      height,
-    };
+    const centre = centredIn(screen.getPrimaryDisplay().workArea, width, height);
+    this.bounds = { x: options.x ?? centre.x, y: options.y ?? centre.y, width, height };
     this.normalBounds = { ...this.bounds };
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
@@ -164,6 +181,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     this.flags.focusable = options.focusable ?? true;
     this.flags.closable = options.closable ?? true;
     this.flags.kiosk = options.kiosk ?? false;
+    for (const name of CHROME_OPTIONS) if (options[name] !== undefined) this.recorded[name] = options[name];
     this.view.hostWindow = this;
     liveWindows.set(this.id, this);
     this.visible = options.show !== false;
@@ -276,10 +294,11 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   }
 
   center(): void {
-    this.applyBounds({
-      x: Math.round(WORK_AREA.x + (WORK_AREA.width - this.bounds.width) / 2),
-      y: Math.round(WORK_AREA.y + (WORK_AREA.height - this.bounds.height) / 2),
-    });
+    this.applyBounds(centredIn(this.display().workArea, this.bounds.width, this.bounds.height));
+  }
+
+  private display(): Electron.Display {
+    return screen.getDisplayMatching(this.bounds);
   }
 
   getNormalBounds(): Rect {
@@ -313,18 +332,57 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     previous?.loseFocus();
     this.emit('focus');
     app.emit('browser-window-focus', makeEvent(), this);
-    this.contentsForFocus()?.emit('focus');
+    this.keyboardPage()?.emit('focus');
   }
 
   private loseFocus(): void {
     if (focusedId === this.id) focusedId = null;
     this.emit('blur');
     app.emit('browser-window-blur', makeEvent(), this);
-    this.contentsForFocus()?.emit('blur');
+    this.keyboardPage()?.emit('blur');
   }
 
+  // The window's own page, if it has one.
   protected contentsForFocus(): WebContentsImpl | null {
     return null;
+  }
+
+  // The page that gets the keyboard when the window has the focus: the one focused
+  // last, while it is still shown in this window, else the window's own page.
+  private keyboardPage(): WebContentsImpl | null {
+    const page = this.focusedPage;
+    if (page && !page.isDestroyed() && this.view.descendants().some((v) => v instanceof WebContentsView && v.webContents === page)) return page;
+    this.focusedPage = null;
+    return this.contentsForFocus();
+  }
+
+  /** @internal webContents.focus() of a page shown in this window. */
+  focusPage(page: WebContentsImpl): void {
+    if (!this.flags.focusable) return;
+    if (focusedId !== this.id) {
+      this.focusedPage = page;
+      this.takeFocus();
+      return;
+    }
+    const previous = this.keyboardPage();
+    if (previous === page) return;
+    this.focusedPage = page;
+    previous?.emit('blur');
+    page.emit('focus');
+  }
+
+  /** @internal webContents.isFocused() of a page shown in this window. */
+  pageFocused(page: WebContentsImpl): boolean {
+    return focusedId === this.id && this.keyboardPage() === page;
+  }
+
+  /** @internal */
+  pageLeft(page: WebContentsImpl): void {
+    if (this.focusedPage !== page) return;
+    this.focusedPage = null;
+    if (focusedId !== this.id) return;
+    page.emit('blur');
+    this.contentsForFocus()?.emit('focus');
   }
 
   show(): void {
@@ -388,7 +446,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     this.normalBounds = { ...this.bounds };
     this.maximized = true;
     if (!this.visible) this.show();
-    this.applyBounds(WORK_AREA);
+    this.applyBounds(this.display().workArea);
     this.emit('maximize');
   }
 
@@ -409,7 +467,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
       this.normalBounds = { ...this.bounds };
       this.fullScreen = true;
       this.emit('enter-full-screen');
-      this.applyBounds(WORK_AREA);
+      this.applyBounds(this.display().bounds);
     } else {
       this.fullScreen = false;
       this.emit('leave-full-screen');
@@ -438,7 +496,8 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   close(): void {
     const event = makeEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) return;
+    // A listener may have destroyed the window itself.
+    if (event.defaultPrevented || this.destroyed) return;
     this.destroy();
   }
 
@@ -474,6 +533,11 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   setMenuBarVisibility(v: boolean): void { this.flags.menuBarVisible = v; }
   isMenuBarVisible(): boolean { return this.flags.menuBarVisible; }
   setAutoHideMenuBar(v: boolean): void { this.recorded.autoHideMenuBar = v; }
+  isMenuBarAutoHide(): boolean { return this.recorded.autoHideMenuBar === true; }
+  setWindowButtonPosition(position: Electron.Point | null): void { this.recorded.trafficLightPosition = position ?? undefined; }
+  getWindowButtonPosition(): Electron.Point | null { return (this.recorded.trafficLightPosition as Electron.Point | undefined) ?? null; }
+  setVibrancy(type: Electron.BrowserWindowConstructorOptions['vibrancy'] | null, _options?: unknown): void { this.recorded.vibrancy = type ?? undefined; }
+  setBackgroundMaterial(material: NonNullable<Electron.BrowserWindowConstructorOptions['backgroundMaterial']>): void { this.recorded.backgroundMaterial = material; }
   setMenu(menu: Electron.Menu | null): void { this.recorded.menu = menu; }
   removeMenu(): void { this.recorded.menu = null; }
   setIcon(icon: Electron.NativeImage | string): void { this.recorded.icon = icon; }
@@ -514,8 +578,8 @@ export class BrowserWindow extends BaseWindow {
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super(options);
     this.contents = webContentsModule.create({ webPreferences: options.webPreferences, type: 'window' });
-    const view = new WebContentsView({ webContents: this.contents as unknown as Electron.WebContents });
-    this.contentView.addChildView(view);
+    // As on Electron, the window's own page is its content view: views added to it lie above the page.
+    this.setContentView(new WebContentsView({ webContents: this.contents as unknown as Electron.WebContents }));
     app.emit('browser-window-created', makeEvent(), this);
   }
 
@@ -564,7 +628,7 @@ export class BrowserWindow extends BaseWindow {
 
   /** @internal First render of a page: once per window. */
   pageReadyToShow(): void {
-    if (this.shownOnce) return;
+    if (this.shownOnce || this.isDestroyed()) return;
     this.shownOnce = true;
     this.emit('ready-to-show');
   }
@@ -574,7 +638,7 @@ export class BrowserWindow extends BaseWindow {
 throwWhenDestroyed(BaseWindow, {
   upTo: EventEmitter.prototype,
   isGone: (w) => w.isDestroyed(),
-  exempt: ['clampSize', 'applyBounds', 'takeFocus', 'loseFocus', 'contentsForFocus', 'beforeClosed'],
+  exempt: ['clampSize', 'applyBounds', 'takeFocus', 'loseFocus', 'contentsForFocus', 'keyboardPage', 'pageFocused', 'pageLeft', 'beforeClosed'],
 });
 throwWhenDestroyed(BrowserWindow, {
   upTo: BaseWindow.prototype,
@@ -604,8 +668,8 @@ setWindowHooks({
     const w = ownerOf(contents);
     if (!w) return null;
     return {
-      isFocused: () => w.isFocused(),
-      focus: () => w.focus(),
+      isFocused: () => w.pageFocused(contents),
+      focus: () => w.focusPage(contents),
       close: () => w.close(),
       ownsContents: (c: WebContentsImpl) => w instanceof BrowserWindow && w.webContents === c,
       setTitleFromPage: (title: string) => {
@@ -618,6 +682,14 @@ setWindowHooks({
   },
   createWindow: (options) => new BrowserWindow(options),
 });
+
+// Test hooks: not part of Electron's API.
+export const __windowsHeadless = {
+  /** Raises 'ready-to-show' as a first paint would; once per window, as on Electron. */
+  readyToShow(win: Electron.BrowserWindow | BrowserWindow): void {
+    (win as unknown as BrowserWindow).pageReadyToShow();
+  },
+};
 
 onReset(() => {
   resetting = true;

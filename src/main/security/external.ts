@@ -8,28 +8,35 @@ export interface OpenExternalOptions {
   additionalProtocols?: readonly string[];
 }
 
-export function isAllowedExternalUrl(url: string, additionalProtocols: readonly string[] = []): boolean {
+// The parsed URL when its scheme may be opened outside, else nothing.
+function parseAllowedExternalUrl(url: string, additionalProtocols: readonly string[]): URL | undefined {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch (err) {
     console.warn('[security] Failed to parse external URL', url, err);
-    return false;
+    return undefined;
   }
   const scheme = parsed.protocol.toLowerCase();
-  if (DEFAULT_ALLOWED_PROTOCOLS.includes(scheme)) return true;
-  return additionalProtocols.some((extra) => extra.toLowerCase() === scheme);
+  if (DEFAULT_ALLOWED_PROTOCOLS.includes(scheme)) return parsed;
+  return additionalProtocols.some((extra) => extra.toLowerCase() === scheme) ? parsed : undefined;
+}
+
+export function isAllowedExternalUrl(url: string, additionalProtocols: readonly string[] = []): boolean {
+  return parseAllowedExternalUrl(url, additionalProtocols) !== undefined;
 }
 
 /** The one way a URL leaves the program; never fails. */
 export async function openExternalSafely(url: string, options: OpenExternalOptions = {}): Promise<void> {
-  if (!isAllowedExternalUrl(url, options.additionalProtocols ?? [])) {
+  const parsed = parseAllowedExternalUrl(url, options.additionalProtocols ?? []);
+  if (!parsed) {
     console.warn('[security] Blocked attempt to open external URL:', url);
     return;
   }
   try {
-    // The text as given: re-serialising could change what the handler opens.
-    await shell.openExternal(url);
+    // The parser's serialisation, never the caller's text: the parser drops tabs and
+    // line breaks and escapes blanks, which a system handler might read as more arguments.
+    await shell.openExternal(parsed.href);
   } catch (err) {
     console.error('[security] Failed to open external URL:', url, err);
   }

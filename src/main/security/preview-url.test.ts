@@ -37,6 +37,14 @@ describe('resolveAndValidateUrlForPreview: address literals', () => {
     '[64:ff9b::10.0.0.1]',
     // The parser writes mapped literals in hexadecimal, which lies outside 2000::/3.
     '[::ffff:8.8.8.8]',
+    '198.18.0.1', // benchmarking
+    '198.19.255.255',
+    '[2002:7f00:1::]', // 6to4 of 127.0.0.1
+    '[2002:c0a8:101::1]', // 6to4 of 192.168.1.1
+    '[2002:a9fe:a9fe::]', // 6to4 of the metadata address
+    '[2001:0:7f00:1::1]', // Teredo whose server is 127.0.0.1
+    '[2001:0:808:808::80ff:fffe]', // Teredo whose client is 127.0.0.1, inverted
+    '[2001:0:808:808:0:0:f5ff:fffe]', // ... client 10.0.0.1
   ])('blocks %s without asking the resolver', async (host) => {
     const resolver = resolverFor({});
     await expect(resolveAndValidateUrlForPreview(`http://${host}/x`, resolver)).rejects.toThrow('Blocked IP address');
@@ -48,6 +56,11 @@ describe('resolveAndValidateUrlForPreview: address literals', () => {
     ['100.128.0.1', '100.128.0.1'],
     ['93.184.216.34', '93.184.216.34'],
     ['[2001:db8::1]', '2001:db8::1'],
+    ['198.20.0.1', '198.20.0.1'],
+    ['198.17.255.255', '198.17.255.255'],
+    ['[2002:808:808::1]', '2002:808:808::1'], // 6to4 of 8.8.8.8
+    ['[2001:0:808:808::f7f7:f7f7]', '2001:0:808:808::f7f7:f7f7'], // Teredo, server and client 8.8.8.8
+    ['[2001:1:7f00:1::1]', '2001:1:7f00:1::1'], // outside Teredo's /32
   ])('passes %s and returns it as the address', async (host, address) => {
     const result = await resolveAndValidateUrlForPreview(`https://${host}/page`, resolverFor({}));
     expect(result.address).toBe(address);
@@ -73,6 +86,9 @@ describe('resolveAndValidateUrlForPreview: names', () => {
     ['unique local written with a dotted tail', ['fd00::8.8.8.8']],
     ['metadata address', ['169.254.169.254']],
     ['not an address at all', ['not-an-ip']],
+    ['6to4 of a private address', ['2002:c0a8:0101::1']],
+    ['6to4 with a dotted tail, carrying loopback', ['2002:7f00:0001::8.8.8.8']],
+    ['Teredo of loopback with a dotted tail', ['2001:0:808:808::128.255.255.254']],
   ])('blocks a name resolving to %s', async (_name, addresses) => {
     const resolver = resolverFor({ 'example.test': addresses });
     await expect(resolveAndValidateUrlForPreview('https://example.test/a', resolver)).rejects.toThrow('Blocked IP address');
@@ -96,6 +112,35 @@ describe('resolveAndValidateUrlForPreview: names', () => {
     await expect(resolveAndValidateUrlForPreview('https://empty.test/', resolverFor({ 'empty.test': [] }))).rejects.toThrow(
       'Unresolvable hostname',
     );
+  });
+
+  it('refuses a name whose lookup never answers, after five seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      const never = vi.fn<HostResolver>(() => new Promise<string[]>(() => {}));
+      const check = resolveAndValidateUrlForPreview('https://slow.test/', never);
+      const outcome = check.then(
+        () => 'resolved',
+        (err: Error) => err.message,
+      );
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe('Hostname lookup timed out');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves no timer behind when the lookup answers', async () => {
+    vi.useFakeTimers();
+    try {
+      await resolveAndValidateUrlForPreview('https://example.test/', resolverFor({ 'example.test': ['93.184.216.34'] }));
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("passes the resolver's own failure on unchanged", async () => {

@@ -11,6 +11,7 @@ for (const [net, prefix] of [
   ['169.254.0.0', 16],
   ['172.16.0.0', 12],
   ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
   ['100.64.0.0', 10],
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
@@ -60,10 +61,45 @@ function isBlockedIPv6(address: string): boolean {
   return !ALLOWED_IPV6.check(address, 'ipv6') || BLOCKED_IPS.check(address, 'ipv6');
 }
 
+// The eight 16-bit groups of a valid IPv6 text; a dotted tail counts as the last two.
+function ipv6Groups(address: string): number[] {
+  let text = address;
+  const tail = extractEmbeddedIPv4FromIPv6(text);
+  if (tail !== undefined) {
+    const [a = 0, b = 0, c = 0, d = 0] = tail.split('.').map(Number);
+    const hex = (high: number, low: number) => ((high << 8) | low).toString(16);
+    text = `${text.slice(0, text.lastIndexOf(':') + 1)}${hex(a, b)}:${hex(c, d)}`;
+  }
+  const parse = (part: string) => (part === '' ? [] : part.split(':').map((group) => parseInt(group, 16)));
+  const [head = '', rest] = text.split('::');
+  const left = parse(head);
+  if (rest === undefined) return left;
+  const right = parse(rest);
+  return [...left, ...new Array<number>(Math.max(0, 8 - left.length - right.length)).fill(0), ...right];
+}
+
+function ipv4FromGroups(high: number, low: number): string {
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
+
+// Tunnel forms whose packets end up at IPv4 addresses they carry: 6to4 (2002::/16)
+// carries one in groups 1-2; Teredo (2001::/32) its server in groups 2-3 and its
+// client, inverted, in groups 6-7.
+function tunnelledIPv4(address: string): string[] {
+  const groups = ipv6Groups(address);
+  const g = (i: number) => groups[i] ?? 0;
+  if (g(0) === 0x2002) return [ipv4FromGroups(g(1), g(2))];
+  if (g(0) === 0x2001 && g(1) === 0) {
+    return [ipv4FromGroups(g(2), g(3)), ipv4FromGroups(g(6) ^ 0xffff, g(7) ^ 0xffff)];
+  }
+  return [];
+}
+
 function isBlockedIpAddress(text: string): boolean {
   const address = stripZoneId(text);
   if (isIPv4(address)) return BLOCKED_IPS.check(address, 'ipv4');
   if (!isIPv6(address)) return true;
+  if (tunnelledIPv4(address).some((ipv4) => BLOCKED_IPS.check(ipv4, 'ipv4'))) return true;
   const embedded = extractEmbeddedIPv4FromIPv6(address);
   if (embedded === undefined) return isBlockedIPv6(address);
   if (BLOCKED_IPS.check(embedded, 'ipv4')) return true;
@@ -76,10 +112,21 @@ const systemResolver: HostResolver = async (hostname) => {
   return answers.map((answer) => answer.address);
 };
 
+export const LOOKUP_TIME_LIMIT_MS = 5_000;
+
+// A resolver that never answers must not hold the check (and its caller) for good.
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('Hostname lookup timed out')), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 async function resolveHostAddresses(hostname: string, resolver: HostResolver): Promise<string[]> {
   const lower = hostname.toLowerCase();
   if (lower === 'localhost' || lower.endsWith('.localhost')) return ['127.0.0.1', '::1'];
-  return resolver(hostname);
+  return withTimeLimit(resolver(hostname), LOOKUP_TIME_LIMIT_MS);
 }
 
 /**

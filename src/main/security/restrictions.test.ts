@@ -5,7 +5,7 @@ vi.mock('electron', () => ({ shell: { openExternal }, app: { on: vi.fn() } }));
 
 import { QUELT_API_BASE_URL } from '../../shared/build-config';
 import { isAllowedExternalUrl, openExternalSafely } from './external';
-import { onWillNavigate, onWindowOpen } from './restrictions';
+import { onWillNavigate, onWillRedirect, onWindowOpen } from './restrictions';
 
 const cloud = new URL(QUELT_API_BASE_URL).origin;
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -31,6 +31,21 @@ describe('navigation hook', () => {
   ])('%s', async (_name, url, cancelled, opened) => {
     const event = { preventDefault: vi.fn() };
     onWillNavigate(event, url);
+    await flush();
+    expect(event.preventDefault).toHaveBeenCalledTimes(cancelled ? 1 : 0);
+    expect(openExternal.mock.calls.map(([u]) => u)).toEqual(opened);
+  });
+});
+
+describe('redirect hook', () => {
+  it.each([
+    ['a main-frame redirect to an outside address', 'https://example.test/landing', true, true, ['https://example.test/landing']],
+    ['a main-frame redirect to a file', 'file:///etc/passwd', true, true, []],
+    ['a main-frame redirect to another internal page', 'assets://./login', true, false, []],
+    ['a frame inside the page following its own redirect', 'https://video.test/embed', false, false, []],
+  ])('%s', async (_name, url, isMainFrame, cancelled, opened) => {
+    const event = { preventDefault: vi.fn(), isMainFrame };
+    onWillRedirect(event, url, isMainFrame);
     await flush();
     expect(event.preventDefault).toHaveBeenCalledTimes(cancelled ? 1 : 0);
     expect(openExternal.mock.calls.map(([u]) => u)).toEqual(opened);
@@ -101,11 +116,21 @@ describe('openExternalSafely', () => {
     expect(isAllowedExternalUrl(url)).toBe(false);
   });
 
-  it('hands over the text unchanged and never fails when the handler does', async () => {
+  it('never fails when the handler does', async () => {
     openExternal.mockRejectedValueOnce(new Error('no handler'));
-    const url = 'HTTPS://Example.test/a b';
+    const url = 'https://example.test/a';
     await expect(openExternalSafely(url)).resolves.toBeUndefined();
-    expect(openExternal).toHaveBeenCalledWith(url);
     expect(error).toHaveBeenCalledWith('[security] Failed to open external URL:', url, expect.any(Error));
+  });
+
+  it.each([
+    ['letter case and a blank', 'HTTPS://Example.test/a b', 'https://example.test/a%20b'],
+    ['a line break inside the scheme', 'h\nttps://example.test/', 'https://example.test/'],
+    ['a tab and a trailing argument-like text', 'https://example.test/\t--new-window', 'https://example.test/--new-window'],
+    ['a line break before an argument', 'https://example.test/x\n--new-window', 'https://example.test/x--new-window'],
+    ['blanks around the text', '  https://example.test/ ', 'https://example.test/'],
+  ])('hands the system the parsed URL, never the text as written: %s', async (_name, text, href) => {
+    await openExternalSafely(text);
+    expect(openExternal.mock.calls).toEqual([[href]]);
   });
 });

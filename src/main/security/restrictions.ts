@@ -10,6 +10,16 @@ export function onWillNavigate(event: { preventDefault(): void }, url: string): 
   void openExternalSafely(url);
 }
 
+/**
+ * A server redirect of a page's own navigation is judged like the navigation itself,
+ * so an internal page that the cloud forward redirects outside stays in the program.
+ * Frames inside a page may follow their own redirects.
+ */
+export function onWillRedirect(event: { preventDefault(): void; isMainFrame?: boolean }, url: string, isMainFrame = true): void {
+  if (event.isMainFrame === false || !isMainFrame) return;
+  onWillNavigate(event, url);
+}
+
 /** A page's request for a window never makes one; windows come from the main process only. */
 export function onWindowOpen(details: { url: string }): { action: 'deny' } {
   const { url } = details;
@@ -31,6 +41,7 @@ export function onWindowOpen(details: { url: string }): { action: 'deny' } {
 
 export function applySecurityRestrictions(contents: WebContents): void {
   contents.on('will-navigate', (event, url) => onWillNavigate(event, event.url || url));
+  contents.on('will-redirect', (event, url, _inPlace, isMainFrame) => onWillRedirect(event, event.url || url, isMainFrame));
   contents.setWindowOpenHandler((details) => onWindowOpen(details));
 }
 

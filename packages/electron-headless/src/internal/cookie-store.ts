@@ -2,6 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { splitCookiesString, parseString as parseSetCookie } from 'set-cookie-parser';
 import { makeEvent } from './events';
+import { isLoopbackHost } from './origins';
 
 type Cookie = Electron.Cookie;
 type SameSite = Cookie['sameSite'];
@@ -52,8 +53,7 @@ function pathMatches(cookiePath: string, requestPath: string): boolean {
 // wss, and the loopback hosts.
 function isTrustworthy(url: URL): boolean {
   if (url.protocol === 'https:' || url.protocol === 'wss:') return true;
-  const host = url.hostname;
-  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  return isLoopbackHost(url.hostname);
 }
 
 function parseUrl(url: string): URL {

@@ -7,7 +7,14 @@ import { extname } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { CookieStore } from './cookie-store';
+import type { FrameInfo } from '../page-context';
 import { NetError, toNetError } from './net-errors';
+import { originOf, schemeOf } from './origins';
+import {
+  basicResponse, corsAllows, corsResponse, DEFAULT_REFERRER_POLICY, fetchSite, isCorsEnabledScheme, needsPreflight, opaqueResponse,
+  originHeaderForNonCors, pageReferrer, preflightAllows, refererFor, safelistedOnly, sendsFetchMetadata, serializeOrigin, supportsFetch,
+  unsafeHeaderNames, withoutForbiddenHeaders, type FetchSite, type PageReferrerPolicy, type ReferrerSource,
+} from './page-requests';
 import type { SessionProtocol } from './protocol-core';
 import type { WebRequestHooks } from './web-request';
 
@@ -16,13 +23,6 @@ export interface FetchSession {
   webRequest: WebRequestHooks;
   cookies: CookieStore;
   getUserAgent(): string;
-}
-
-export interface FetchOptions {
-  bypassCustomProtocolHandlers?: boolean;
-  resourceType?: string;
-  webContentsId?: number;
-  referrer?: string;
 }
 
 const MIME: Record<string, string> = {
@@ -125,7 +125,155 @@ async function fetchCustom(
   return response;
 }
 
+/** A request a page makes: where it comes from, for the hooks and the engine's rules. */
+export interface PageRequest {
+  webContents: { readonly id: number };
+  /** The requesting frame; for a page load, the frame being navigated. */
+  frame: FrameInfo | null;
+  /** The document that started it; absent for a load the main process started. */
+  document?: { origin: string; url: string };
+  /** Set for page loads: no CORS, and the webContents may stop a redirect. */
+  navigation?: { referrer?: ReferrerSource; willRedirect(url: string): boolean };
+}
+
+export interface FetchOptions {
+  bypassCustomProtocolHandlers?: boolean;
+  resourceType?: string;
+  page?: PageRequest;
+}
+
+type Handler = (request: Request) => Response | Promise<Response>;
+type Details = { id: number; url: string; method: string; resourceType: string; [key: string]: unknown };
+
+interface Hop {
+  url: string;
+  method: string;
+  headers: Headers;
+  body: ReadableStream<Uint8Array> | null;
+  signal: AbortSignal;
+  handler: Handler | undefined;
+  details: Details;
+  storeCookies: boolean;
+  /** Runs once the hooks let the request go, before its headers are sent (a CORS preflight). */
+  beforeSend?: () => Promise<void>;
+}
+
+type Answer = { redirectURL: string } | { response: Response; statusLine: string };
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// Schemes a redirect may never lead into, but from file to file.
+const LOCAL_SCHEMES = new Set(['about', 'blob', 'data', 'file', 'filesystem', 'javascript']);
+
+/** Chromium's rule: the web redirects only into the web, and nothing into a local scheme. */
+function isSafeRedirect(from: URL, to: URL): boolean {
+  const web = (u: URL) => u.protocol === 'http:' || u.protocol === 'https:';
+  if (web(to)) return true;
+  if (web(from)) return false;
+  if (from.protocol === 'file:' && to.protocol === 'file:') return true;
+  return !LOCAL_SCHEMES.has(schemeOf(to));
+}
+
+// A page's request that the engine refuses before it is made: the page sees a
+// network failure and the session's hooks hear nothing.
+function refused(): never {
+  throw new NetError('ERR_FAILED');
+}
+
+function failHop(session: FetchSession, details: Details, err: unknown): never {
+  const error = toNetError(err);
+  session.webRequest.tell('errorOccurred', { ...details, fromCache: false, error: error.message });
+  throw error;
+}
+
+function finishHop(session: FetchSession, details: Details, response: Response, statusLine: string): void {
+  const done = { ...details, statusCode: response.status, statusLine, responseHeaders: responseHeadersToRecord(response.headers), fromCache: false };
+  session.webRequest.tell('responseStarted', done);
+  session.webRequest.tell('completed', done);
+}
+
+/** One request through the session's hooks to its handler or the network. */
+async function exchange(session: FetchSession, hop: Hop): Promise<Answer> {
+  const { details } = hop;
+  const before = await session.webRequest.ask<Electron.CallbackResponse>('beforeRequest', details);
+  if (before.cancel) failHop(session, details, new NetError('ERR_BLOCKED_BY_CLIENT'));
+  if (before.redirectURL) return { redirectURL: before.redirectURL };
+  try {
+    await hop.beforeSend?.();
+  } catch (err) {
+    failHop(session, details, err);
+  }
+
+  const sendAnswer = await session.webRequest.ask<Electron.BeforeSendResponse>('beforeSendHeaders', {
+    ...details,
+    requestHeaders: headersToRecord(hop.headers),
+  });
+  if (sendAnswer.cancel) failHop(session, details, new NetError('ERR_BLOCKED_BY_CLIENT'));
+  const finalHeaders = sendAnswer.requestHeaders ? recordToHeaders(sendAnswer.requestHeaders) : hop.headers;
+  session.webRequest.tell('sendHeaders', { ...details, requestHeaders: headersToRecord(finalHeaders) });
+
+  const outgoing = new Request(hop.url, {
+    method: hop.method,
+    headers: finalHeaders,
+    body: hop.body,
+    signal: hop.signal,
+    redirect: 'manual',
+    duplex: 'half',
+  } as RequestInit);
+
+  let response: Response;
+  try {
+    response = hop.handler ? await fetchCustom(hop.handler, outgoing) : await fetch(outgoing);
+  } catch (err) {
+    return failHop(session, details, err);
+  }
+
+  const statusLine = `HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd();
+  const received = await session.webRequest.ask<Electron.HeadersReceivedResponse>('headersReceived', {
+    ...details,
+    statusLine,
+    statusCode: response.status,
+    responseHeaders: responseHeadersToRecord(response.headers),
+  });
+  if (received.cancel) {
+    await response.body?.cancel().catch(() => undefined);
+    failHop(session, details, new NetError('ERR_BLOCKED_BY_CLIENT'));
+  }
+  if (received.responseHeaders || received.statusLine) {
+    const status = received.statusLine ? Number(/^\S+\s+(\d{3})/.exec(received.statusLine)?.[1] ?? response.status) : response.status;
+    const statusText = received.statusLine ? (/^\S+\s+\d{3}\s*(.*)$/.exec(received.statusLine)?.[1] ?? '') : response.statusText;
+    const nullBody = status === 204 || status === 304 || (status >= 100 && status < 200);
+    response = new Response(nullBody ? null : response.body, {
+      status,
+      statusText,
+      headers: received.responseHeaders ? recordToHeaders(received.responseHeaders) : response.headers,
+    });
+  }
+  // Cookies are stored from the headers as the hook left them, as Chromium does.
+  if (hop.storeCookies) {
+    const setCookies = response.headers.getSetCookie();
+    if (setCookies.length) session.cookies.storeFromResponse(hop.url, setCookies);
+  }
+  return { response, statusLine };
+}
+
+/** The OPTIONS request that asks a server whether a page's CORS request may go. */
+async function preflight(session: FetchSession, actual: Hop, origin: string, credentials: boolean, headerNames: string[]): Promise<void> {
+  const headers = new Headers({ accept: '*/*', 'access-control-request-method': actual.method, origin });
+  if (headerNames.length) headers.set('access-control-request-headers', headerNames.join(','));
+  for (const name of ['user-agent', 'referer', 'sec-fetch-site']) {
+    const value = actual.headers.get(name);
+    if (value !== null) headers.set(name, value);
+  }
+  const details = { ...actual.details, id: nextRequestId++, method: 'OPTIONS', timestamp: Date.now() };
+  const answer = await exchange(session, { ...actual, method: 'OPTIONS', headers, body: null, details, storeCookies: false, beforeSend: undefined });
+  if ('redirectURL' in answer) throw new NetError('ERR_FAILED');
+  const { response, statusLine } = answer;
+  await response.body?.cancel().catch(() => undefined);
+  finishHop(session, details, response, statusLine);
+  if (!preflightAllows(response, origin, credentials, actual.method, headerNames)) throw new NetError('ERR_FAILED');
+}
+
+type Tainting = 'basic' | 'cors' | 'opaque';
 
 export async function sessionFetch(
   session: FetchSession,
@@ -141,104 +289,118 @@ export async function sessionFetch(
   }
   const resourceType = options.resourceType ?? 'other';
   const redirectMode = init?.redirect ?? (input instanceof Request ? input.redirect : 'follow');
+  const { page } = options;
+  const document = page?.document;
+  const documentUrl = document ? new URL(document.url) : undefined;
+  const navigation = page?.navigation;
+  // The web's rules (CORS, credentials mode) bind a page's own fetches, not its loads.
+  const fromPageScript = page !== undefined && navigation === undefined;
+  const { mode, credentials } = request;
+  const referrer = navigation?.referrer ?? (document ? pageReferrer(request, document) : undefined);
+  const policy = referrer?.policy ?? ((request.referrerPolicy || DEFAULT_REFERRER_POLICY) as PageReferrerPolicy);
+  // A script's own headers, without those only the engine sets; a load's extra headers stand.
+  let pageHeaders = fromPageScript ? withoutForbiddenHeaders(request.headers) : request.headers;
+  if (fromPageScript && mode === 'no-cors') {
+    if (redirectMode !== 'follow') refused();
+    pageHeaders = safelistedOnly(pageHeaders);
+  }
+
+  let tainting: Tainting = 'basic';
+  let taintedOrigin = false;
+  let site: FetchSite | undefined;
   let url = request.url;
   let redirected = false;
   for (let hop = 0; hop <= 20; hop++) {
-    const scheme = new URL(url).protocol.slice(0, -1);
+    const target = new URL(url);
+    const scheme = schemeOf(target);
     const handler = options.bypassCustomProtocolHandlers ? undefined : session.protocol.handlerFor(scheme);
-    const hooked = Boolean(handler) || scheme === 'http' || scheme === 'https';
+    if (fromPageScript && document) {
+      if (handler && !supportsFetch(scheme)) refused();
+      const sameOrigin = originOf(target) !== 'null' && originOf(target) === document.origin;
+      if (scheme !== 'data' && !(sameOrigin && tainting === 'basic')) {
+        // Local files are for local documents only.
+        if (mode === 'same-origin' || scheme === 'file') refused();
+        if (mode === 'no-cors') tainting = 'opaque';
+        else if (isCorsEnabledScheme(scheme)) tainting = 'cors';
+        else refused();
+      }
+    }
     if (!handler && scheme === 'file') return withUrl(await fetchFile(request), url);
     if (!handler && scheme === 'data') return withUrl(await fetch(url), url);
-    if (!hooked) throw new NetError('ERR_UNKNOWN_URL_SCHEME');
+    const web = scheme === 'http' || scheme === 'https';
+    if (!handler && !web) throw new NetError('ERR_UNKNOWN_URL_SCHEME');
 
-    const id = nextRequestId++;
-    const base = {
-      id,
+    // Loads and main-process requests send cookies unless told not to; a page's script by its credentials mode.
+    const includeCredentials = fromPageScript
+      ? credentials === 'include' || (credentials === 'same-origin' && tainting === 'basic')
+      : credentials !== 'omit';
+    const headers = new Headers(pageHeaders);
+    if (!headers.has('user-agent')) headers.set('user-agent', session.getUserAgent());
+    if (web && includeCredentials && !headers.has('cookie')) {
+      const cookie = session.cookies.headerFor(url);
+      if (cookie) headers.set('cookie', cookie);
+    }
+    if (referrer && !headers.has('referer')) {
+      const referer = refererFor(referrer, target);
+      if (referer) headers.set('referer', referer);
+    }
+    const serializedOrigin = document ? (taintedOrigin ? 'null' : serializeOrigin(document.origin)) : undefined;
+    if (fromPageScript && serializedOrigin && documentUrl) {
+      const origin = tainting === 'cors' ? serializedOrigin : originHeaderForNonCors(serializedOrigin, request.method, policy, documentUrl, target);
+      if (origin) headers.set('origin', origin);
+    }
+    if (page) {
+      site = fetchSite(documentUrl, target, site);
+      if (sendsFetchMetadata(target)) headers.set('sec-fetch-site', site);
+    }
+
+    const details: Details = {
+      id: nextRequestId++,
       url,
       method: request.method,
       resourceType,
       timestamp: Date.now(),
-      referrer: options.referrer ?? '',
-      ...(options.webContentsId !== undefined ? { webContentsId: options.webContentsId } : {}),
+      referrer: headers.get('referer') ?? '',
+      ...(page ? { webContentsId: page.webContents.id, webContents: page.webContents, frame: page.frame } : {}),
     };
-    const fail = (err: unknown): never => {
-      const error = toNetError(err);
-      session.webRequest.tell('errorOccurred', { ...base, fromCache: false, error: error.message });
-      throw error;
+    const fail = (err: unknown): never => failHop(session, details, err);
+    const current: Hop = {
+      url,
+      method: request.method,
+      headers,
+      body: request.body,
+      signal: request.signal,
+      handler,
+      details,
+      storeCookies: web && includeCredentials,
     };
+    if (tainting === 'cors' && serializedOrigin && needsPreflight(request.method, pageHeaders)) {
+      current.beforeSend = () => preflight(session, current, serializedOrigin, includeCredentials, unsafeHeaderNames(pageHeaders));
+    }
 
-    const before = await session.webRequest.ask<Electron.CallbackResponse>('beforeRequest', base);
-    if (before.cancel) fail(new NetError('ERR_BLOCKED_BY_CLIENT'));
-    if (before.redirectURL) {
-      url = before.redirectURL;
+    const answer = await exchange(session, current);
+    if ('redirectURL' in answer) {
+      url = answer.redirectURL;
       redirected = true;
       request = new Request(url, request);
       continue;
     }
-
-    const headers = new Headers(request.headers);
-    if (!headers.has('user-agent')) headers.set('user-agent', session.getUserAgent());
-    if ((scheme === 'http' || scheme === 'https') && request.credentials !== 'omit' && !headers.has('cookie')) {
-      const cookie = session.cookies.headerFor(url);
-      if (cookie) headers.set('cookie', cookie);
-    }
-    const sendAnswer = await session.webRequest.ask<Electron.BeforeSendResponse>('beforeSendHeaders', {
-      ...base,
-      requestHeaders: headersToRecord(headers),
-    });
-    if (sendAnswer.cancel) fail(new NetError('ERR_BLOCKED_BY_CLIENT'));
-    const finalHeaders = sendAnswer.requestHeaders ? recordToHeaders(sendAnswer.requestHeaders) : headers;
-    session.webRequest.tell('sendHeaders', { ...base, requestHeaders: headersToRecord(finalHeaders) });
-
-    const outgoing = new Request(url, {
-      method: request.method,
-      headers: finalHeaders,
-      body: request.body,
-      signal: request.signal,
-      redirect: 'manual',
-      duplex: 'half',
-    } as RequestInit);
-
-    let response: Response;
-    try {
-      response = handler ? await fetchCustom(handler, outgoing) : await fetch(outgoing);
-    } catch (err) {
-      return fail(err);
-    }
-
-    const statusLine = `HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd();
-    const received = await session.webRequest.ask<Electron.HeadersReceivedResponse>('headersReceived', {
-      ...base,
-      statusLine,
-      statusCode: response.status,
-      responseHeaders: responseHeadersToRecord(response.headers),
-    });
-    if (received.cancel) {
+    const { response, statusLine } = answer;
+    if (tainting === 'cors' && !corsAllows(response, serializedOrigin ?? 'null', includeCredentials)) {
       await response.body?.cancel().catch(() => undefined);
-      fail(new NetError('ERR_BLOCKED_BY_CLIENT'));
-    }
-    if (received.responseHeaders || received.statusLine) {
-      const status = received.statusLine ? Number(/^\S+\s+(\d{3})/.exec(received.statusLine)?.[1] ?? response.status) : response.status;
-      const statusText = received.statusLine ? (/^\S+\s+\d{3}\s*(.*)$/.exec(received.statusLine)?.[1] ?? '') : response.statusText;
-      const nullBody = status === 204 || status === 304 || (status >= 100 && status < 200);
-      response = new Response(nullBody ? null : response.body, {
-        status,
-        statusText,
-        headers: received.responseHeaders ? recordToHeaders(received.responseHeaders) : response.headers,
-      });
-    }
-    // Cookies are stored from the headers as the hook left them, as Chromium does.
-    if (scheme === 'http' || scheme === 'https') {
-      const setCookies = response.headers.getSetCookie();
-      if (setCookies.length) session.cookies.storeFromResponse(url, setCookies);
+      fail(new NetError('ERR_FAILED'));
     }
 
     const location = response.headers.get('location');
     if (REDIRECTS.has(response.status) && location && redirectMode !== 'manual') {
       if (redirectMode === 'error') fail(new NetError('ERR_FAILED'));
       await response.body?.cancel().catch(() => undefined);
-      const next = new URL(location, url).toString();
-      session.webRequest.tell('beforeRedirect', { ...base, redirectURL: next, statusCode: response.status, fromCache: false });
+      const next = new URL(location, url);
+      if (!isSafeRedirect(target, next)) fail(new NetError('ERR_UNSAFE_REDIRECT'));
+      session.webRequest.tell('beforeRedirect', { ...details, redirectURL: next.href, statusCode: response.status, fromCache: false });
+      if (navigation && !navigation.willRedirect(next.href)) fail(new NetError('ERR_ABORTED'));
+      // Past a cross-origin hop the page's origin is no longer vouched for.
+      if (document && originOf(target) !== originOf(next) && originOf(target) !== document.origin) taintedOrigin = true;
       const toGet = response.status === 303 || ((response.status === 301 || response.status === 302) && request.method === 'POST');
       request = new Request(next, {
         method: toGet ? 'GET' : request.method,
@@ -247,18 +409,18 @@ export async function sessionFetch(
         signal: request.signal,
         duplex: 'half',
       } as RequestInit);
-      url = next;
+      url = next.href;
       redirected = true;
       continue;
     }
 
-    session.webRequest.tell('responseStarted', {
-      ...base, statusCode: response.status, statusLine, responseHeaders: responseHeadersToRecord(response.headers), fromCache: false,
-    });
-    session.webRequest.tell('completed', {
-      ...base, statusCode: response.status, statusLine, responseHeaders: responseHeadersToRecord(response.headers), fromCache: false,
-    });
-    return withUrl(response, url, redirected);
+    finishHop(session, details, response, statusLine);
+    const answered = withUrl(response, url, redirected);
+    if (!fromPageScript) return answered;
+    if (redirectMode === 'manual' && REDIRECTS.has(answered.status)) return opaqueResponse(answered, 'opaqueredirect');
+    if (tainting === 'opaque') return opaqueResponse(answered, 'opaque');
+    if (tainting === 'cors') return corsResponse(answered, includeCredentials);
+    return basicResponse(answered);
   }
   throw new NetError('ERR_TOO_MANY_REDIRECTS');
 }

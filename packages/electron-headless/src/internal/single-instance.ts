@@ -13,6 +13,12 @@ export interface HandOver {
 }
 
 const MAX_MESSAGE = 1024 * 1024;
+// A later instance writes its message at once: a connection that goes quiet is dropped.
+const IDLE_TIMEOUT_MS = 5000;
+
+export interface SingleInstanceOptions {
+  idleTimeoutMs?: number;
+}
 
 export function socketPathFor(userData: string): string {
   const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
@@ -59,10 +65,14 @@ export class SingleInstanceLock {
   private readonly socketPath: string;
   private readonly onExit = () => this.removeFiles();
 
+  private readonly idleTimeoutMs: number;
+
   constructor(
     private readonly userData: string,
     private readonly onSecondInstance: (handOver: HandOver) => void,
+    options: SingleInstanceOptions = {},
   ) {
+    this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this.lockPath = join(userData, 'SingletonLock');
     this.socketPath = socketPathFor(userData);
   }
@@ -121,38 +131,25 @@ export class SingleInstanceLock {
     const server = createServer((socket) => {
       let size = 0;
       const chunks: Buffer[] = [];
-      socket.on('data', (chunk: Buffer) => {
-        size += chunk.length;
+      socket.setTimeout(this.idleTimeoutMs, () => socket.destroy());
+      socket.on('error', () => undefined);
+      const onData = (chunk: Buffer) => {
+        const end = chunk.indexOf(0x0a);
+        const part = end < 0 ? chunk : chunk.subarray(0, end);
+        size += part.length;
         if (size > MAX_MESSAGE) {
           socket.destroy();
           return;
         }
-        chunks.push(chunk);
-        const text = Buffer.concat(chunks).toString('utf8');
-        const end = text.indexOf('\n');
+        chunks.push(part);
         if (end < 0) return;
-        socket.end('ack\n');
-        let parsed: Partial<HandOver>;
-        try {
-          parsed = JSON.parse(text.slice(0, end)) as Partial<HandOver>;
-        } catch {
-          return; // not ours: ignore
-        }
-        if (!parsed || !Array.isArray(parsed.argv) || typeof parsed.workingDirectory !== 'string') return;
-        const handOver = {
-          argv: parsed.argv.map(String),
-          workingDirectory: parsed.workingDirectory,
-          additionalData: parsed.additionalData ?? null,
-        };
-        // A failing 'second-instance' listener is the app's fault: report it, as an
-        // uncaught error in the main process is, instead of taking it for bad input.
-        try {
-          this.onSecondInstance(handOver);
-        } catch (err) {
-          reportError("a 'second-instance' listener threw", err);
-        }
-      });
-      socket.on('error', () => undefined);
+        // One message per connection: whatever follows it is not read.
+        socket.off('data', onData);
+        socket.pause();
+        socket.end('ack\n', () => socket.destroy());
+        this.receive(Buffer.concat(chunks).toString('utf8'));
+      };
+      socket.on('data', onData);
     });
     server.on('error', (err) => reportError('cannot listen for later instances', err));
     server.listen(this.socketPath, () => {
@@ -166,6 +163,28 @@ export class SingleInstanceLock {
       }
     });
     this.server = server;
+  }
+
+  private receive(text: string): void {
+    let parsed: Partial<HandOver>;
+    try {
+      parsed = JSON.parse(text) as Partial<HandOver>;
+    } catch {
+      return; // not ours: ignore
+    }
+    if (!parsed || !Array.isArray(parsed.argv) || typeof parsed.workingDirectory !== 'string') return;
+    const handOver = {
+      argv: parsed.argv.map(String),
+      workingDirectory: parsed.workingDirectory,
+      additionalData: parsed.additionalData ?? null,
+    };
+    // A failing 'second-instance' listener is the app's fault: report it, as an
+    // uncaught error in the main process is, instead of taking it for bad input.
+    try {
+      this.onSecondInstance(handOver);
+    } catch (err) {
+      reportError("a 'second-instance' listener threw", err);
+    }
   }
 
   /** Sends this (second) instance's command line to the owner. */
