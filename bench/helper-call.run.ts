@@ -111,6 +111,7 @@ export async function main({ calls, pageBridge, helper }: HelperBenchInput): Pro
       ['page bridge', h],
     ]);
     console.log(`median latency ratio (bridge / bare port): ${(h.median / b.median).toFixed(2)}`);
+    // Cost per call: a helper call may take at most 1.5x the bare port round trip.
     console.log(`cost ratio (bridge / bare port, time per call): ${(b.perSecond / h.perSecond).toFixed(2)}`);
   } finally {
     clearInterval(keepAlive);

@@ -1,5 +1,7 @@
 // The page bridge bundle in real page contexts, talking to the main process's call
 // frame and to a forked storage helper, on electron-headless.
+import vm from 'node:vm';
+
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
@@ -57,6 +59,7 @@ beforeAll(async () => {
   bundles = await buildBundles();
   setHelperScriptPath(bundles.helper);
   setWorkerPreloadPath(bundles.pageBridge);
+  WorkerManager.instance.setExposedMeta(getExposedMeta);
   __headless.reset();
   app.setPath('userData', bundles.dir);
   __headless.emitReady();
@@ -359,5 +362,34 @@ describe('worker pool', () => {
       workerPageMissing = false;
     }
     page.destroy();
+  });
+});
+
+describe('helper call cost', () => {
+  // Every storage call takes this road: the page's end formats no stack trace per call,
+  // and bringing the answer into the page evaluates no code there.
+  it('formats no stack and compiles no page code per call', async () => {
+    const win = await openPage();
+    expect(await run(win, 'window.__apis.store.echo(0)')).toEqual([0]);
+    let stacks = 0;
+    const previous = Error.prepareStackTrace;
+    Error.prepareStackTrace = (err, frames) => {
+      stacks++;
+      return previous ? previous(err, frames) : [String(err), ...frames.map(frame => `    at ${String(frame)}`)].join('\n');
+    };
+    const compile = vi.spyOn(vm, 'runInContext');
+    let compiled: number;
+    try {
+      const calls = '(async () => { const out = []; for (let i = 0; i < 20; i++) out.push(await window.__apis.store.echo(i, [i])); return out; })()';
+      expect(await run(win, calls)).toHaveLength(20);
+    } finally {
+      Error.prepareStackTrace = previous;
+      compiled = compile.mock.calls.length;
+      compile.mockRestore();
+    }
+    expect(stacks).toBe(0);
+    // Only the page's own code above.
+    expect(compiled).toBe(1);
+    win.destroy();
   });
 });

@@ -27,8 +27,10 @@ let exposedMeta: string;
 let setExitProcess: (exit: (code: number) => void) => void;
 
 const stateFile = () => path.join(userData, 'global-state.json');
-const readStateFile = (): Record<string, unknown> =>
-  fs.existsSync(stateFile()) ? (JSON.parse(fs.readFileSync(stateFile(), 'utf8')) as Record<string, unknown>) : {};
+const cacheFile = () => path.join(userData, 'global-cache.json');
+const readJson = (file: string): Record<string, unknown> =>
+  fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+const readStateFile = () => readJson(stateFile());
 
 beforeAll(async () => {
   bundles = await buildBundles();
@@ -225,13 +227,16 @@ describe('two pages on the real frame and stores', () => {
   });
 
   // Last: the quit ends the platform for this file.
-  it('writes a page write made just before the quit to global-state.json at the hard exit', async () => {
+  it('writes page writes made just before the quit to both files at the hard exit', async () => {
     const exit = vi.fn();
     setExitProcess(exit);
     await state(a, "set('lastWords', { saved: 'before quit' })");
+    await cache(a, "set('lastCached', ['before quit'])");
     await vi.waitFor(() => expect(storage.globalStateStorage.get('lastWords')).toEqual({ saved: 'before quit' }));
-    // Still inside the save delay: only the flush at the exit can put it in the file.
+    await vi.waitFor(() => expect(storage.globalCacheStorage.get('lastCached')).toEqual(['before quit']));
+    // Still inside the save delay: only the flush at the exit can put them in the files.
     expect(readStateFile().lastWords).toBeUndefined();
+    expect(readJson(cacheFile()).lastCached).toBeUndefined();
 
     app.quit();
     await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
@@ -241,7 +246,12 @@ describe('two pages on the real frame and stores', () => {
     // The file holds the store whole: the page clear before, the program's records kept.
     expect(saved.theme).toBeUndefined();
     expect(saved['agentHubSecret:agent-1']).toBe('hub-secret');
-    if (process.platform !== 'win32') expect(fs.statSync(stateFile()).mode & 0o777).toBe(0o600);
+    const cached = readJson(cacheFile());
+    expect(cached.lastCached).toEqual(['before quit']);
+    expect(cached.after).toBe(1);
+    if (process.platform !== 'win32') {
+      for (const file of [stateFile(), cacheFile()]) expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    }
     expect(fs.readdirSync(userData).filter(name => name.endsWith('.tmp'))).toEqual([]);
   });
 });

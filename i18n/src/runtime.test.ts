@@ -23,6 +23,9 @@ const en: LanguageResource = {
   'error.COPILOT_FAILED_TO_MATCH_CONTEXT': 'No match for %7B%7Bword%7D%7D',
   greeting: 'Hello, {{ name }}!',
   'only.en': 'English only',
+  // plural families held only under their suffixed keys
+  messages_zero: 'No messages',
+  messages_other: '{{count}} messages',
 };
 
 const fr: LanguageResource = {
@@ -39,6 +42,10 @@ const fr: LanguageResource = {
   items_other: 'des éléments (fr)',
   'nested.from.chain': 'Voir $t(only.es)',
   greeting: 'Bonjour, {{ name }} !',
+  files_one: '{{count}} fichier',
+  files_other: '{{count}} fichiers',
+  invite_female: 'Elle est invitée',
+  invite_male: 'Il est invité',
 };
 
 const es: LanguageResource = {
@@ -124,6 +131,16 @@ describe('lookups through the runtime', () => {
     ['es-AR', 'items', { count: 1 }, 'ítems (AR)'], // a bare key here beats a suffixed key further down
     ['es', 'items', { count: 1 }, 'un élément (fr)'],
     ['es', 'items', { count: 3 }, 'des éléments (fr)'],
+    // families with no bare key: found through the options, here and down the chain
+    ['fr', 'files', { count: 3 }, '3 fichiers'],
+    ['fr', 'files', { count: 1 }, '1 fichier'],
+    ['es-AR', 'files', { count: 3 }, '3 fichiers'],
+    ['fr', 'files', undefined, 'files'],
+    ['en', 'messages', { count: 0 }, 'No messages'],
+    ['en', 'messages', { count: 4 }, '4 messages'],
+    ['fr', 'invite', { context: 'female' }, 'Elle est invitée'],
+    ['es-AR', 'invite', { context: 'male' }, 'Il est invité'],
+    ['fr', 'invite', { context: 'neuter' }, 'invite'],
     ['en', 'com.quelt.tag.toolbar.selected_others', undefined, 'Selected others'],
     ['en', 'com.quelt.tag.toolbar.selected_others', { count: 2 }, 'Selected others'],
     // nesting, looked up in the same language along its chain

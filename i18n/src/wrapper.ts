@@ -29,8 +29,9 @@ export function createI18nWrapper(getI18n: () => i18n): I18nObject {
       key = key.i18nKey;
     }
     const instance = getI18n();
-    // Existence is asked with the key alone, so a missing key answers itself whatever the options.
-    if (!instance.exists(key)) return key;
+    // Existence is asked with the options, as the lookup itself goes: a family held
+    // only as suffixed keys (plural forms, contexts) exists for its count or context.
+    if (!instance.exists(key, options)) return key;
     return (instance.t as (key: string, options?: TranslateOptions) => string)(key, options);
   };
 

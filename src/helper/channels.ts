@@ -1,10 +1,8 @@
 import type { MessagePortMain, ParentPort } from 'electron';
 
-// What the promise RPC runs on: a listener registration that answers its stop, and a send.
-export interface RpcChannel {
-  on(listener: (data: unknown) => void): () => void;
-  send(data: unknown): void;
-}
+import type { RpcChannel } from '../shared/port-rpc';
+
+export type { RpcChannel };
 
 // The parent channel delivers message events; the RPC wants their data.
 export function parentPortChannel(parentPort: ParentPort): RpcChannel {

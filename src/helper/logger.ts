@@ -15,3 +15,16 @@ log.transports.console.level = 'info';
 
 export const helperLog = log;
 export const logger = log.scope('helper');
+
+// electron-log builds a whole message before its outputs drop it by level, so a line
+// logged on every call asks first whether any output would write it.
+export function debugLinesWritten(): boolean {
+  const debugIndex = log.levels.indexOf('debug');
+  for (const transport of Object.values(log.transports)) {
+    if (typeof transport !== 'function' || transport.level === false) continue;
+    // An unknown level passes, as electron-log itself decides.
+    const passIndex = log.levels.indexOf(transport.level);
+    if (passIndex === -1 || debugIndex === -1 || debugIndex <= passIndex) return true;
+  }
+  return false;
+}

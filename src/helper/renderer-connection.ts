@@ -1,21 +1,20 @@
-import { AsyncCall } from 'async-call-rpc';
 import type { MessagePortMain } from 'electron';
 
 import { toChannelText } from '../shared/channels';
-import { RPC_OPTIONS, type RendererToHelper } from '../shared/helper-rpc';
+import { createPortRpc, type PortRpc } from '../shared/port-rpc';
 import { portMainChannel } from './channels';
-import { logger } from './logger';
+import { debugLinesWritten, logger } from './logger';
 import type { HelperEventTables, HelperHandler, HelperHandlerTables } from './type';
 
-interface ConnectedPage {
-  rpc: RendererToHelper;
-  abort: AbortController;
-}
-
-const connectedPages = new Set<ConnectedPage>();
+const connectedPages = new Set<PortRpc>();
 
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
+}
+
+// Only plain values go into the call line: records, byte arrays and lists are never formatted.
+function loggedArguments(args: unknown[]): unknown[] {
+  return args.filter(arg => typeof arg !== 'object' && typeof arg !== 'function');
 }
 
 // Channel text to operation, on a record without a prototype so that a page naming
@@ -33,11 +32,10 @@ export function buildRendererService(tables: HelperHandlerTables): Record<string
         const start = performance.now();
         try {
           const result: unknown = await handler(...args);
-          // Argument values never go into the log.
-          logger.debug('[helper]', label, '-', (performance.now() - start).toFixed(2), 'ms');
+          if (debugLinesWritten()) logger.debug('[async-api]', label, loggedArguments(args), '-', (performance.now() - start).toFixed(2), 'ms');
           return result;
         } catch (err) {
-          logger.error('[helper] error in handler', label, err);
+          logger.error('[async-api]', label, err);
           throw asError(err);
         }
       };
@@ -49,17 +47,11 @@ export function buildRendererService(tables: HelperHandlerTables): Record<string
 // Serves the helper's operations on one page port and keeps the page reachable for
 // events until its port closes.
 export function serveRendererPort(port: MessagePortMain, service: Record<string, HelperHandler>): void {
-  const abort = new AbortController();
-  const rpc = AsyncCall<RendererToHelper>(service, {
-    ...RPC_OPTIONS,
-    channel: portMainChannel(port),
-    forceSignal: abort.signal,
-  });
-  const page: ConnectedPage = { rpc, abort };
+  const page = createPortRpc(service, portMainChannel(port));
   connectedPages.add(page);
   port.once('close', () => {
     connectedPages.delete(page);
-    abort.abort(new Error('page port closed'));
+    page.close(new Error('page port closed'));
   });
   logger.debug('[helper] renderer connected');
 }
@@ -76,10 +68,13 @@ export function setupRendererConnection(events: HelperEventTables): () => void {
       const channel = toChannelText(namespace, name);
       stops.push(
         register((...args: unknown[]) => {
+          // `postEvent` of RendererToHelper; its answer is never used.
           for (const page of connectedPages) {
-            Promise.resolve()
-              .then(() => page.rpc.postEvent(channel, ...args))
-              .catch((err: unknown) => console.error('[helper] failed to post event', channel, err));
+            try {
+              page.notify('postEvent', [channel, ...args]);
+            } catch (err) {
+              console.error('[helper] failed to post event', channel, err);
+            }
           }
         }),
       );

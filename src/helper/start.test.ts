@@ -1,14 +1,16 @@
 import { EventEmitter } from 'node:events';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 
-import { AsyncCall } from 'async-call-rpc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./logger', () => ({ logger: { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() } }));
+vi.mock('./logger', () => ({
+  logger: { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() },
+  debugLinesWritten: () => true,
+}));
 
-import { RPC_OPTIONS, type HelperToRenderer } from '../shared/helper-rpc';
+import { createPortRpc } from '../shared/port-rpc';
 import { getRecordedMeta } from './meta';
-import { buildRendererService, connectedPageCount } from './renderer-connection';
+import { buildRendererService, connectedPageCount, serveRendererPort, setupRendererConnection } from './renderer-connection';
 import { startHelper } from './start';
 
 // A Node port dressed as the port a utility process receives.
@@ -24,27 +26,32 @@ function portMain(port: MessagePort) {
 }
 
 const ports: MessagePort[] = [];
-afterEach(() => {
-  for (const port of ports.splice(0)) port.close();
+// Closed and gone from the helper's connected pages before the next test.
+afterEach(async () => {
+  await Promise.all(
+    ports.splice(0).map(port => {
+      const closed = new Promise(resolve => port.once('close', resolve));
+      port.close();
+      return closed;
+    }),
+  );
 });
 
 function pagePair() {
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
-  const rpc = AsyncCall<HelperToRenderer>(
-    { postEvent: () => {} },
+  const events: unknown[][] = [];
+  const rpc = createPortRpc(
+    { postEvent: (...args: unknown[]) => void events.push(args) },
     {
-      ...RPC_OPTIONS,
-      channel: {
-        on: listener => {
-          port1.on('message', listener);
-          return () => port1.off('message', listener);
-        },
-        send: data => port1.postMessage(data),
+      on: listener => {
+        port1.on('message', listener);
+        return () => void port1.off('message', listener);
       },
+      send: data => port1.postMessage(data),
     },
   );
-  return { helperEnd: portMain(port2), rpc };
+  return { helperEnd: portMain(port2), rpc, events };
 }
 
 describe('the helper start', () => {
@@ -66,7 +73,7 @@ describe('the helper start', () => {
 
     parent.emit('message', { data: { channel: 'renderer-connect' }, ports: [one.helperEnd] });
     expect(connectedPageCount()).toBe(1);
-    await expect(one.rpc['store:echo']!(1, [2])).resolves.toEqual([1, [2]]);
+    await expect(one.rpc.call('store:echo', [1, [2]])).resolves.toEqual([1, [2]]);
   });
 });
 
@@ -93,5 +100,26 @@ describe('the served operations', () => {
     const failure = await service['db:text']!().catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe('plain');
+  });
+});
+
+describe('helper events', () => {
+  it('go to every connected page; a post that fails is written to the console and the others still get it', async () => {
+    let emit: ((...args: unknown[]) => void) | undefined;
+    const stop = setupRendererConnection({ store: { changed: e => ((emit = e), () => (emit = undefined)) } });
+    const pages = [pagePair(), pagePair()];
+    for (const page of pages) serveRendererPort(page.helperEnd as unknown as Electron.MessagePortMain, {});
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    emit?.(() => 'not cloneable');
+    emit?.('v', 1);
+    // One call per page after the emissions: once answered, the emissions were delivered.
+    await Promise.all(pages.map(page => page.rpc.call('missing', []).catch(() => {})));
+    for (const page of pages) expect(page.events).toEqual([['store:changed', 'v', 1]]);
+    expect(failed).toHaveBeenCalledTimes(2);
+    expect(failed.mock.calls[0]?.slice(0, 2)).toEqual(['[helper] failed to post event', 'store:changed']);
+
+    stop();
+    expect(emit).toBeUndefined();
   });
 });

@@ -3,8 +3,8 @@ import { allHandlers } from './handlers';
 import type { ExposedMeta } from './type';
 
 // The interface's build takes the typed signatures of every operation from here.
-// Re-exported as bindings: feature modules that build start arguments import this
-// module while the central tables are still loading.
+// This module imports every feature's table, so features do not import it: those
+// that build start arguments are handed `getExposedMeta` by the entry.
 export { allHandlers as handlers } from './handlers';
 export { allEvents as events } from './events';
 export type MainIPCHandlerMap = typeof allHandlers;

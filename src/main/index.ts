@@ -9,6 +9,8 @@ import { registerHandlers } from './handlers';
 import { registerEvents } from './events';
 import { assetsSchemePrivileges, clearRendererCache, registerProtocol } from './protocol';
 import { registerSecurityRestrictions } from './security';
+import { getExposedMeta } from './exposed-meta';
+import { WorkerManager } from './worker';
 import { isDev } from '../shared/build-config';
 import { isMacOS } from '../shared/utils';
 
@@ -38,6 +40,7 @@ let uiInitialization: Promise<void> | undefined;
 async function runInterfaceChain(): Promise<void> {
   await clearRendererCache();
   registerProtocol();
+  WorkerManager.instance.setExposedMeta(getExposedMeta);
   registerHandlers();
   registerEvents();
 }

@@ -1,4 +1,6 @@
-import { applyDebugPageSwitch, type DebugSwitchWindow } from '../../common/debug/src/page-switch';
+// The page's debug switch runs when the debug logger loads, once per page load; the
+// bridge only has to load it.
+import '../../common/debug/src';
 import { OSTREL_API_CHANNEL_NAME } from '../shared/channels';
 import { HELPER_CONNECTION_CHANNEL } from '../shared/helper-rpc';
 import { isInternalUrl } from '../shared/internal-origins';
@@ -10,7 +12,7 @@ import { HELPER_META_ARG, MAIN_META_ARG, readExposedMeta } from './start-args';
 import type { ApiRecord, BridgeIpc, EventRecord } from './types';
 import { listenWorkerApis, type WorkerPortWindow } from './worker-ports';
 
-export type BridgeWindow = WorkerPortWindow & DebugSwitchWindow & { location: { href: string; search: string } };
+export type BridgeWindow = WorkerPortWindow & { location: { href: string } };
 
 export interface BridgeDeps {
   ipc: BridgeIpc;
@@ -56,8 +58,6 @@ export function startPageBridge({ ipc, exposeInMainWorld, argv, arch, window: wi
   // A helper namespace of a main namespace's name replaces it whole.
   const apis: ApiRecord = { ...main.apis, ...helperApis.apis };
   const events: EventRecord = { ...main.events, ...helperApis.events };
-
-  applyDebugPageSwitch(win);
 
   const sharedStorage = createSharedStorage({
     invoke: (channel, ...args) => ipc.invoke(OSTREL_API_CHANNEL_NAME, channel, ...args),

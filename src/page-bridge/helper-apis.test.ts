@@ -1,7 +1,6 @@
-import { AsyncCall } from 'async-call-rpc';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { RPC_OPTIONS, type RendererToHelper } from '../shared/helper-rpc';
+import { createPortRpc, type PortRpc } from '../shared/port-rpc';
 import { createMessagePortChannel, getHelperAPIs, HELPER_CLOSED_MESSAGE, HelperConnection } from './helper-apis';
 
 const open: MessagePort[] = [];
@@ -10,7 +9,7 @@ afterEach(() => {
 });
 
 // A stand-in helper serving `store:echo` on the far end of a fresh pair.
-function helperPair(tag: string): { pagePort: MessagePort; helperPort: MessagePort; page: RendererToHelper } {
+function helperPair(tag: string): { pagePort: MessagePort; helperPort: MessagePort; page: PortRpc } {
   const { port1, port2 } = new MessageChannel();
   open.push(port1, port2);
   const service = Object.create(null) as Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -18,7 +17,7 @@ function helperPair(tag: string): { pagePort: MessagePort; helperPort: MessagePo
   service['store:fail'] = async () => {
     throw new Error('refused');
   };
-  const page = AsyncCall<RendererToHelper>(service, { ...RPC_OPTIONS, channel: createMessagePortChannel(port2) });
+  const page = createPortRpc(service, createMessagePortChannel(port2));
   return { pagePort: port1, helperPort: port2, page };
 }
 
@@ -79,10 +78,11 @@ describe('helper operations', () => {
     const stop = events.store!.changed!((...args: unknown[]) => seen.push(args));
     const { pagePort, page } = helperPair('h');
     connection.accept(pagePort);
-    await page.postEvent('store:changed', 1, 'a');
-    await page.postEvent('store:other', 2);
+    // Called rather than notified, so each has been delivered once its call answers.
+    await page.call('postEvent', ['store:changed', 1, 'a']);
+    await page.call('postEvent', ['store:other', 2]);
     stop();
-    await page.postEvent('store:changed', 3);
+    await page.call('postEvent', ['store:changed', 3]);
     expect(seen).toEqual([[1, 'a']]);
   });
 

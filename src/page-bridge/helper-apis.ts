@@ -1,16 +1,10 @@
-import { AsyncCall } from 'async-call-rpc';
-
-import { RPC_OPTIONS, type HelperToRenderer, type RendererToHelper } from '../shared/helper-rpc';
+import type { RendererToHelper } from '../shared/helper-rpc';
+import { createPortRpc, type PortRpc, type RpcChannel } from '../shared/port-rpc';
 import type { ExposedMeta } from '../main/type';
 import { buildApiRecords, type ApiRecord, type EventRecord } from './types';
 
-export interface PortChannel {
-  on(listener: (data: unknown) => void): () => void;
-  send(data: unknown): void;
-}
-
 // A page port as the RPC's channel. The port delivers nothing before it starts.
-export function createMessagePortChannel(port: MessagePort): PortChannel {
+export function createMessagePortChannel(port: MessagePort): RpcChannel {
   return {
     on(listener) {
       const handler = (event: MessageEvent) => listener(event.data);
@@ -37,8 +31,7 @@ export const HELPER_CLOSED_MESSAGE = 'The storage helper connection is closed';
 
 interface Bound {
   port: MessagePort;
-  rpc: HelperToRenderer;
-  abort: AbortController;
+  rpc: PortRpc;
 }
 
 // The page's road to the storage helper for one page load. Calls made before the
@@ -78,13 +71,8 @@ export class HelperConnection {
   }
 
   private bind(port: MessagePort): void {
-    const abort = new AbortController();
-    const rpc = AsyncCall<HelperToRenderer>(this.service, {
-      ...RPC_OPTIONS,
-      channel: createMessagePortChannel(port),
-      forceSignal: abort.signal,
-    });
-    const bound: Bound = { port, rpc, abort };
+    const rpc = createPortRpc(this.service, createMessagePortChannel(port));
+    const bound: Bound = { port, rpc };
     this.bound = bound;
     this.closed = false;
     port.addEventListener('close', () => this.onClose(bound));
@@ -97,14 +85,14 @@ export class HelperConnection {
     if (this.bound !== bound) return;
     this.bound = undefined;
     this.closed = true;
-    bound.abort.abort(new Error(HELPER_CLOSED_MESSAGE));
+    bound.rpc.close(new Error(HELPER_CLOSED_MESSAGE));
     const spare = this.spare;
     this.spare = undefined;
     if (spare) this.bind(spare);
   }
 
   call(channel: string, args: unknown[]): Promise<unknown> {
-    if (this.bound) return this.bound.rpc[channel]!(...args);
+    if (this.bound) return this.bound.rpc.call(channel, args);
     if (this.closed) return Promise.reject(new Error(HELPER_CLOSED_MESSAGE));
     return new Promise<void>(resolve => this.waiting.push(resolve)).then(() => this.call(channel, args));
   }

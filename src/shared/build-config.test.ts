@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { computeBuildConfig, DEFAULT_API_BASE_URL, buildType, isDev, resolveApiBaseUrl } from './build-config';
+import { checkApiBaseUrlSetting, computeBuildConfig, DEFAULT_API_BASE_URL, buildType, isDev, resolveApiBaseUrl } from './build-config';
 
 describe('build type', () => {
   it.each([
@@ -42,5 +44,49 @@ describe('resolveApiBaseUrl', () => {
     const c = computeBuildConfig(settings);
     settings.DEV_API_SERVER_URL = 'http://b';
     expect(c.resolveApiBaseUrl()).toBe('http://b');
+  });
+});
+
+describe('the cloud origin setting of the build', () => {
+  it.each([
+    [undefined, DEFAULT_API_BASE_URL],
+    ['', DEFAULT_API_BASE_URL],
+    ['https://cloud.example.com', 'https://cloud.example.com'],
+    ['https://cloud.example.com/', 'https://cloud.example.com'],
+    ['HTTPS://Cloud.Example.com:443', 'https://cloud.example.com'],
+    ['https://cloud.example.com:8443', 'https://cloud.example.com:8443'],
+    ['http://127.0.0.1:4000', 'http://127.0.0.1:4000'],
+    ['http://localhost:4000', 'http://localhost:4000'],
+    ['http://[::1]:4000', 'http://[::1]:4000'],
+  ])('%j gives %j', (value, origin) => {
+    expect(checkApiBaseUrlSetting(value)).toBe(origin);
+  });
+
+  it.each([
+    ['cloud.example.com', 'is not a URL'],
+    ['http://cloud.example.com', 'is neither https nor http on a loopback host'],
+    ['http://127.0.0.2:4000', 'is neither https nor http on a loopback host'],
+    ['http://localhost.example.com', 'is neither https nor http on a loopback host'],
+    ['ftp://cloud.example.com', 'is neither https nor http on a loopback host'],
+    ['https://cloud.example.com/api', 'holds more than an origin'],
+    ['https://cloud.example.com/?x=1', 'holds more than an origin'],
+    ['https://cloud.example.com/#top', 'holds more than an origin'],
+    ['https://user:secret@cloud.example.com', 'holds more than an origin'],
+    ['http://localhost:4000/api', 'holds more than an origin'],
+  ])('refuses %j: %s', (value, why) => {
+    expect(() => checkApiBaseUrlSetting(value)).toThrow(`QUELT_API_BASE_URL ${JSON.stringify(value)} ${why}`);
+  });
+
+  it('fails the build with that message before anything is built', () => {
+    const script = fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url));
+    const result = spawnSync(process.execPath, [script], {
+      env: { ...process.env, QUELT_API_BASE_URL: 'http://cloud.example.com' },
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim()).toBe(
+      'QUELT_API_BASE_URL "http://cloud.example.com" is neither https nor http on a loopback host: expected an https origin without a path, or http on 127.0.0.1, localhost or [::1]',
+    );
+    expect(result.stdout).not.toMatch(/built/);
   });
 });

@@ -8,6 +8,32 @@ export const ReleaseTypeSchema = z.enum(RELEASE_TYPES);
 
 export const DEFAULT_API_BASE_URL = 'https://app.quelt.so';
 
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The cloud origin the build substitutes, from its setting: the default when the
+ * setting is absent or empty; otherwise an https origin without a path, or plain
+ * http on a loopback host for tests. Anything else fails the build.
+ */
+export function checkApiBaseUrlSetting(value: string | undefined): string {
+  if (!value) return DEFAULT_API_BASE_URL;
+  const refuse = (why: string) =>
+    new Error(
+      `QUELT_API_BASE_URL ${JSON.stringify(value)} ${why}: expected an https origin without a path, or http on 127.0.0.1, localhost or [::1]`,
+    );
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw refuse('is not a URL');
+  }
+  const loopbackHttp = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== 'https:' && !loopbackHttp) throw refuse('is neither https nor http on a loopback host');
+  // A bare origin serialises as itself plus "/": anything else adds a path, query, fragment or credentials.
+  if (url.href !== `${url.origin}/`) throw refuse('holds more than an origin');
+  return url.origin;
+}
+
 export interface BuildConfig extends BuildFlags {
   apiBaseUrl: string;
   resolveApiBaseUrl: () => string;

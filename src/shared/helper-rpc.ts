@@ -47,8 +47,9 @@ export interface WorkerConnectData {
   portId: string;
 }
 
-// Shared options of every promise RPC endpoint: other messages on the same channel
-// are not ours and are ignored, and the facility logs nothing of its own.
+// Shared options of the two RPC endpoints on the helper's parent channel (the page
+// ports use port-rpc): other messages on the channel are not ours and are ignored,
+// and the facility logs nothing of its own.
 export const RPC_OPTIONS = {
   log: false,
   strict: { methodNotFound: true, unknownMessage: false },

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
@@ -65,24 +66,32 @@ function checkFile(folder: string, file: string, flushed: number): string | unde
   return undefined;
 }
 
+// The children report on stdout one "<kind> <value>" a line; a partial line is held
+// until its end arrives.
+export function onReports(stdout: Readable, report: (kind: string, value: string) => void): void {
+  let buffered = '';
+  stdout.setEncoding('utf8');
+  stdout.on('data', (chunk: string) => {
+    buffered += chunk;
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines) {
+      const [kind = '', value = ''] = line.split(' ');
+      report(kind, value);
+    }
+  });
+}
+
 function runOnce(child: string, file: string, maxDelayMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, [child, file, '2'], { stdio: ['ignore', 'pipe', 'inherit'] });
     let flushed = 0;
-    let buffered = '';
     let armed = false;
-    proc.stdout.setEncoding('utf8');
-    proc.stdout.on('data', (chunk: string) => {
-      buffered += chunk;
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        const [kind, value] = line.split(' ');
-        if (kind === 'F') flushed = Math.max(flushed, Number(value));
-        if (kind === 'R' && !armed) {
-          armed = true;
-          setTimeout(() => proc.kill('SIGKILL'), Math.floor(Math.random() * maxDelayMs));
-        }
+    onReports(proc.stdout, (kind, value) => {
+      if (kind === 'F') flushed = Math.max(flushed, Number(value));
+      if (kind === 'R' && !armed) {
+        armed = true;
+        setTimeout(() => proc.kill('SIGKILL'), Math.floor(Math.random() * maxDelayMs));
       }
     });
     proc.on('error', reject);

@@ -12,6 +12,7 @@ import {
   configureForWriting,
   fsyncDir,
   fsyncFile,
+  placeNoClobber,
   toMillis,
   vacuumDatabaseInto,
   type SqliteDatabase,
@@ -45,8 +46,11 @@ const PEER_CLOCK_COLUMNS: Record<PeerClockKind, string> = {
 
 const DEFAULT_SEARCH_LIMIT = 50;
 
-
-/** Creates a new database file atomically: built beside the target, then renamed into place. */
+/**
+ * Creates a new database file atomically: built beside the target, then linked
+ * into place. Never renamed over the target: another process connecting the
+ * same new path may have placed its file first and be writing to it already.
+ */
 function createDatabaseFile(target: string): void {
   const temp = `${target}.${randomBytes(4).toString('hex')}.creating`;
   try {
@@ -58,8 +62,7 @@ function createDatabaseFile(target: string): void {
       db.close();
     }
     fsyncFile(temp);
-    fs.renameSync(temp, target);
-    fsyncDir(path.dirname(target));
+    if (placeNoClobber(temp, target)) fsyncDir(path.dirname(target));
   } finally {
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(temp + suffix, { force: true });
   }
@@ -97,8 +100,9 @@ export class SpaceDatabase {
   /** Opens the file, creating it when absent; refuses damaged, foreign and newer files untouched. */
   static open(filePath: string, options: SpaceDatabaseOptions = {}): SpaceDatabase {
     const absolute = path.resolve(filePath);
-    if (fs.existsSync(absolute)) inspectCurrentFile(absolute);
-    else createDatabaseFile(absolute);
+    if (!fs.existsSync(absolute)) createDatabaseFile(absolute);
+    // Checked even after creating it: the file there may be another process's.
+    inspectCurrentFile(absolute);
     const db = new Database(absolute, { fileMustExist: true });
     try {
       configureForWriting(db);

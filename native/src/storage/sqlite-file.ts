@@ -156,32 +156,38 @@ function withPragmas<T>(db: SqliteDatabase, settings: ReadonlyArray<readonly [st
 }
 
 /**
+ * Puts a finished file under its final name unless a file took that name
+ * meanwhile; answers whether it did. A hard link never replaces a file; where
+ * the file system has no links (FAT and exFAT drives), fall back to a rename
+ * after checking the name is still free.
+ */
+export function placeNoClobber(from: string, to: string): boolean {
+  try {
+    fs.linkSync(from, to);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+  }
+  if (fs.existsSync(to)) return false;
+  fs.renameSync(from, to);
+  return true;
+}
+
+/**
  * Writes a compacted copy of the database to a file that must not exist yet,
  * synced to disk before answering; a copy that fails part-way is removed.
  */
-// A hard link never replaces a file; where the file system has no links (FAT and
-// exFAT drives), fall back to a rename after checking the name is still free.
-function placeNoClobber(from: string, to: string): void {
-  try {
-    fs.linkSync(from, to);
-    return;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`Target file already exists: ${to}`, { cause: err });
-  }
-  if (fs.existsSync(to)) throw new Error(`Target file already exists: ${to}`);
-  fs.renameSync(from, to);
-}
-
 export function vacuumDatabaseInto(db: SqliteDatabase, target: string): void {
   const absolute = path.resolve(target);
-  if (fs.existsSync(absolute)) throw new Error(`Target file already exists: ${absolute}`);
+  const taken = () => new Error(`Target file already exists: ${absolute}`);
+  if (fs.existsSync(absolute)) throw taken();
   // Built beside the target and linked into place, so a crash mid-copy never leaves
   // a partial file under the chosen name, and a file that appeared meanwhile is kept.
   const partial = `${absolute}.${process.pid}.${randomBytes(4).toString('hex')}.partial`;
   try {
     withPragmas(db, VACUUM_SETTINGS, () => db.prepare('VACUUM INTO ?').run(partial));
     fsyncFile(partial);
-    placeNoClobber(partial, absolute);
+    if (!placeNoClobber(partial, absolute)) throw taken();
   } finally {
     fs.rmSync(partial, { force: true });
   }

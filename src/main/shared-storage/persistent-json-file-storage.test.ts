@@ -7,10 +7,11 @@ vi.mock('../logger', () => ({ logger: { error: vi.fn(), warn: vi.fn(), info: vi.
 
 import { logger } from '../logger';
 import { PersistentJSONFileStorage } from './persistent-json-file-storage';
-import type { SaveWriter } from './save-pipeline';
+import { SavePipeline, type SaveWriter } from './save-pipeline';
 
 interface PendingWrite {
   text: string;
+  at: number;
   isCancelled: () => boolean;
   resolve: () => void;
   reject: (err: unknown) => void;
@@ -23,7 +24,7 @@ function fakeWriter(auto = false) {
   const writer: SaveWriter = {
     write: (_filepath, text, isCancelled) =>
       new Promise<void>((resolve, reject) => {
-        writes.push({ text, isCancelled, resolve, reject });
+        writes.push({ text, at: Date.now(), isCancelled, resolve, reject });
         if (auto) resolve();
       }),
     writeSync: (_filepath, text) => {
@@ -63,6 +64,15 @@ describe('loading', () => {
     expect(store.get('__proto__')).toEqual({ x: true });
     expect(store.get('n')).toBeNull();
     expect(store.get('missing')).toBeUndefined();
+  });
+
+  it('reads a file that begins with a byte-order mark instead of setting it aside', () => {
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    fs.writeFileSync(file(), '\uFEFF{"a": 1}');
+    const store = new PersistentJSONFileStorage(file(), { writer: fakeWriter().writer });
+    expect(store.all()).toEqual({ a: 1 });
+    expect(error).not.toHaveBeenCalled();
+    expect(fs.readdirSync(dir)).toEqual(['global-state.json']);
   });
 
   it.each([
@@ -169,16 +179,24 @@ describe('save pipeline', () => {
     expect(writes).toHaveLength(1);
   });
 
-  it('postpones the save while changes keep coming less than a second apart', async () => {
+  it('writes each change at most 5 s after it was made while changes keep coming every 500 ms', async () => {
     const { writer, writes } = fakeWriter(true);
     const store = new PersistentJSONFileStorage(file(), { writer });
-    for (let t = 0; t < 60_000; t += 500) {
-      store.set('k', t);
+    const sets: number[] = [];
+    for (let i = 0; i < 120; i++) {
+      sets.push(Date.now());
+      store.set('k', Date.now());
       await vi.advanceTimersByTimeAsync(500);
     }
-    expect(writes).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(writes.map(w => JSON.parse(w.text))).toEqual([{ k: 59_500 }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    for (const setAt of sets) {
+      const holding = writes.find(w => (JSON.parse(w.text) as { k: number }).k >= setAt);
+      expect(holding, `set at ${setAt}`).toBeDefined();
+      expect(holding!.at - setAt).toBeLessThanOrEqual(5000);
+    }
+    // The bound adds writes only while changes keep coming: about one per 5 s.
+    expect(writes.length).toBeLessThanOrEqual(13);
+    expect(JSON.parse(writes.at(-1)!.text).k).toBe(sets.at(-1));
   });
 
   it('causes at most 2 writes for 100,000 sets in a burst', async () => {
@@ -319,18 +337,106 @@ describe('save pipeline', () => {
     expect(store.get('b')).toBe(2);
   });
 
-  it('leaves out a value that JSON cannot hold instead of failing every save', async () => {
+  it('leaves out each value that the file cannot hold, logged, and keeps saving', async () => {
     const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
     const { writer, writes } = fakeWriter(true);
     const store = new PersistentJSONFileStorage(file(), { writer });
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    store.set('good', 1);
-    store.set('bad', cyclic);
+    store.set('good', { nested: [1, 'two'] });
+    store.set('cyclic', cyclic);
     store.set('big', 10n);
+    const throwing = vi.fn(() => {
+      throw new Error('no');
+    });
+    store.set('throws', { toJSON: throwing });
+    // Short on its own but past the engine's string limit once indented inside the
+    // file, as a large deeply nested value is.
+    store.set('indented', {
+      toJSON: (key: string) => {
+        if (key !== '') throw new RangeError('Invalid string length');
+        return 'short';
+      },
+    });
+    store.set('last', true);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(JSON.parse(writes[0]!.text)).toEqual({ good: 1 });
-    expect(error).toHaveBeenCalledWith(expect.stringContaining('left out'), 'bad');
+    expect(writes).toHaveLength(1);
+    expect(writes[0]!.text).toBe(JSON.stringify({ good: { nested: [1, 'two'] }, last: true }, null, 2));
+    for (const key of ['cyclic', 'big', 'throws', 'indented']) {
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('left out'), key);
+    }
+    // Later saves skip them without building them again, or logging them again.
+    const tries = throwing.mock.calls.length;
+    const lines = error.mock.calls.length;
+    store.set('later', 2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes).toHaveLength(2);
+    expect(writes[1]!.text).toBe(JSON.stringify({ good: { nested: [1, 'two'] }, last: true, later: 2 }, null, 2));
+    expect(throwing.mock.calls.length).toBe(tries);
+    expect(error.mock.calls.length).toBe(lines);
+    // A key set again gets another try.
+    store.set('cyclic', 'fixed');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(JSON.parse(writes[2]!.text)).toMatchObject({ cyclic: 'fixed', later: 2 });
+    expect(JSON.parse(writes[2]!.text)).not.toHaveProperty('big');
+  });
+
+  it('keeps saving after the file text cannot be built: logged once, retried, then the next change written', async () => {
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const { writer, writes } = fakeWriter(true);
+    let failuresLeft = 3;
+    let content = 'first';
+    const pipeline = new SavePipeline({
+      filepath: file(),
+      serialize: () => {
+        if (failuresLeft-- > 0) throw new RangeError('Invalid string length');
+        return content;
+      },
+      writer,
+      debounceMs: 1000,
+      maxWaitMs: 5000,
+      timeoutMs: 5000,
+      retryDelayMs: 200,
+      retryMaxDelayMs: 15_000,
+    });
+    pipeline.request();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes).toHaveLength(0);
+    expect(pipeline.pending).toBe(true);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith(`failed to save file, ${file()}`, expect.any(RangeError));
+    // Retried after 200, 400 and 800 ms; the third retry builds the text.
+    await vi.advanceTimersByTimeAsync(200 + 400 + 800);
+    expect(writes.map(w => w.text)).toEqual(['first']);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(pipeline.pending).toBe(false);
+    content = 'second';
+    pipeline.request();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes.map(w => w.text)).toEqual(['first', 'second']);
+    pipeline.dispose();
+  });
+
+  it('a writer that throws at once is a failed write, not a stuck one', async () => {
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    let fail = true;
+    const texts: string[] = [];
+    const writer: SaveWriter = {
+      write: (_filepath, text) => {
+        if (fail) throw new Error('EROFS');
+        texts.push(text);
+        return Promise.resolve();
+      },
+      writeSync: () => {},
+    };
+    const store = new PersistentJSONFileStorage(file(), { writer });
+    store.set('a', 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(error).toHaveBeenCalledTimes(1);
+    fail = false;
+    store.set('a', 2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(texts.map(t => JSON.parse(t))).toEqual([{ a: 2 }]);
   });
 });
 

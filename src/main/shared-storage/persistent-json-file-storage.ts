@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { Observable } from 'rxjs';
 
 import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync } from '../../../common/infra/src/fs/atomic-file';
+import { readRegularFileSync } from '../../../common/infra/src/fs/regular-file';
 import type { Memento } from '../../../common/infra/src/storage';
 import { logger } from '../logger';
 import { SavePipeline, type SaveWriter } from './save-pipeline';
@@ -37,25 +38,38 @@ function toRecord(entries: Iterable<[string, unknown]>): Record<string, unknown>
   return Object.fromEntries(entries) as Record<string, unknown>;
 }
 
-// One value that JSON cannot hold (a cycle, a bigint) must not stop every save.
-function serialize(data: Map<string, unknown>): string {
-  try {
-    return JSON.stringify(toRecord(data), null, 2);
-  } catch {
-    const kept: [string, unknown][] = [];
-    for (const [key, value] of data) {
-      try {
-        if (JSON.stringify(value) !== undefined) {
-          kept.push([key, value]);
-          continue;
-        }
-      } catch {
-        // fall through
-      }
-      logger.error('value cannot be saved as JSON, left out of the file:', key);
+// When the whole record cannot be built, each member is built on its own, indented
+// as it stands in the file, so that one value the file cannot hold (a cycle, a
+// bigint, a throwing toJSON, text past the engine's string limit once indented) is
+// left out alone instead of stopping every save. The joined members are what the
+// whole record would give.
+//
+// `leftOut` holds the members found unsaveable, until their key changes: later saves
+// skip them without another try, since one past the string limit costs seconds of
+// the main thread each time it is built.
+function serialize(data: Map<string, unknown>, leftOut: Set<string>): string {
+  if (leftOut.size === 0) {
+    try {
+      return JSON.stringify(toRecord(data), null, 2);
+    } catch {
+      // built member by member below
     }
-    return JSON.stringify(toRecord(kept), null, 2);
   }
+  const members: string[] = [];
+  for (const [key, value] of data) {
+    if (leftOut.has(key)) continue;
+    let text: string;
+    try {
+      text = JSON.stringify(toRecord([[key, value]]), null, 2);
+    } catch {
+      leftOut.add(key);
+      logger.error('value cannot be saved as JSON, left out of the file:', key);
+      continue;
+    }
+    // A value JSON drops (a function) leaves "{}", as it leaves no member in the whole record.
+    if (text !== '{}') members.push(text.slice(2, -2));
+  }
+  return members.length === 0 ? '{}' : `{\n${members.join(',\n')}\n}`;
 }
 
 // Keeps a damaged store file instead of letting the next save overwrite it.
@@ -76,6 +90,8 @@ function moveAside(filepath: string): string | undefined {
 export class PersistentJSONFileStorage implements Memento {
   readonly filepath: string;
   private data = new Map<string, unknown>();
+  // Keys whose value the last saves could not write; see `serialize`.
+  private readonly leftOut = new Set<string>();
   private readonly subscriptions = new Map<string, Set<Listener>>();
   private readonly subscriptionAll = new Set<(record: ChangeRecord) => void>();
   private readonly saver: SavePipeline;
@@ -84,9 +100,10 @@ export class PersistentJSONFileStorage implements Memento {
     this.filepath = filepath;
     this.saver = new SavePipeline({
       filepath,
-      serialize: () => serialize(this.data),
+      serialize: () => serialize(this.data, this.leftOut),
       writer: options.writer ?? ownerOnlyWriter,
       debounceMs: options.debounceMs ?? 1000,
+      maxWaitMs: 5000,
       timeoutMs: options.timeoutMs ?? 5000,
       retryDelayMs: 200,
       retryMaxDelayMs: 15_000,
@@ -98,7 +115,7 @@ export class PersistentJSONFileStorage implements Memento {
     removeStaleTempFiles(this.filepath, STALE_TEMP_MS);
     let text: string;
     try {
-      text = fs.readFileSync(this.filepath, 'utf8');
+      text = readRegularFileSync(this.filepath);
     } catch (err) {
       if (errorCode(err) === 'ENOENT') return;
       const aside = moveAside(this.filepath);
@@ -171,12 +188,14 @@ export class PersistentJSONFileStorage implements Memento {
       return;
     }
     this.data.set(key, value);
+    this.leftOut.delete(key);
     this.notify(key, value);
     this.saver.request();
   }
 
   del(key: string): void {
     this.data.delete(key);
+    this.leftOut.delete(key);
     this.notify(key, undefined);
     this.saver.request();
   }
@@ -184,6 +203,7 @@ export class PersistentJSONFileStorage implements Memento {
   clear(): void {
     const old = this.data;
     this.data = new Map();
+    this.leftOut.clear();
     for (const listeners of this.subscriptions.values()) {
       for (const listener of [...listeners]) listener(undefined);
     }

@@ -12,6 +12,8 @@ export interface SavePipelineOptions {
   serialize: () => string;
   writer: SaveWriter;
   debounceMs: number;
+  // However often changes come, a change waits no longer than this for its write.
+  maxWaitMs: number;
   timeoutMs: number;
   retryDelayMs: number;
   retryMaxDelayMs: number;
@@ -22,14 +24,17 @@ interface RunningWrite {
 }
 
 // Debounced saves of one file: one write at a time, the latest content always
-// reaches a write that starts after it, a write that fails or hangs is tried
-// again with growing waits, and the memory stays dirty until a write succeeds.
+// reaches a write that starts after it, a steady stream of changes is still saved
+// every few seconds, a write that fails or hangs (or whose text cannot be built) is
+// tried again with growing waits, and the memory stays dirty until a write succeeds.
 //
 // A request costs O(1): it notes the time and arms the debounce timer only when
 // none is armed; the timer re-arms itself for the rest of the wait.
 export class SavePipeline {
   private dirty = false;
   private lastRequestAt = 0;
+  // When the oldest change that no write has taken yet was made.
+  private dirtySince = 0;
   private debounceTimer: ReturnType<typeof setTimeout> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private running: RunningWrite | undefined;
@@ -48,7 +53,7 @@ export class SavePipeline {
 
   request(): void {
     if (this.disposed) return;
-    this.dirty = true;
+    this.markDirty();
     this.lastRequestAt = Date.now();
     if (this.debounceTimer === undefined) this.armDebounce(this.options.debounceMs);
   }
@@ -67,7 +72,7 @@ export class SavePipeline {
       this.failures = 0;
       this.failureLogged = false;
     } catch (err) {
-      this.dirty = true;
+      this.markDirty();
       this.logFailure(err);
       this.scheduleRetry();
     }
@@ -84,12 +89,21 @@ export class SavePipeline {
     this.debounceTimer = setTimeout(() => this.onDebounce(), ms);
   }
 
+  private markDirty(): void {
+    if (!this.dirty) this.dirtySince = Date.now();
+    this.dirty = true;
+  }
+
   private onDebounce(): void {
     this.debounceTimer = undefined;
-    const sinceLast = Date.now() - this.lastRequestAt;
+    const now = Date.now();
     // A clock that went backwards counts as a fresh request.
-    if (sinceLast < 0) this.lastRequestAt = Date.now();
-    const rest = sinceLast < 0 ? this.options.debounceMs : this.options.debounceMs - sinceLast;
+    if (now < this.lastRequestAt) this.lastRequestAt = now;
+    if (now < this.dirtySince) this.dirtySince = now;
+    const rest = Math.min(
+      this.options.debounceMs - (now - this.lastRequestAt),
+      this.options.maxWaitMs - (now - this.dirtySince),
+    );
     if (rest > 0) {
       this.armDebounce(rest);
       return;
@@ -111,16 +125,23 @@ export class SavePipeline {
   }
 
   private startWrite(): void {
+    let text: string;
+    try {
+      text = this.options.serialize();
+    } catch (err) {
+      // Nothing was started: the content stays dirty and is tried again.
+      this.onFailure(err);
+      return;
+    }
     const run: RunningWrite = { cancelled: false };
     this.running = run;
     this.dirty = false;
-    const text = this.options.serialize();
     const timer = setTimeout(() => {
       if (this.running !== run) return;
       // Timed out: give it up (it can no longer replace the file) and try again.
       run.cancelled = true;
       this.running = undefined;
-      this.dirty = true;
+      this.markDirty();
       this.failures += 1;
       this.scheduleRetry();
     }, this.options.timeoutMs);
@@ -147,15 +168,20 @@ export class SavePipeline {
         clearTimeout(timer);
         if (run.cancelled || this.running !== run) return;
         this.running = undefined;
-        this.dirty = true;
-        if (!this.failureLogged) {
-          this.failureLogged = true;
-          this.logFailure(err);
-        } else logger.debug('save still failing', this.options.filepath);
-        this.failures += 1;
-        this.scheduleRetry();
+        this.onFailure(err);
       },
     );
+  }
+
+  // One error line per run of failures, however many retries it takes.
+  private onFailure(err: unknown): void {
+    this.markDirty();
+    if (!this.failureLogged) {
+      this.failureLogged = true;
+      this.logFailure(err);
+    } else logger.debug('save still failing', this.options.filepath);
+    this.failures += 1;
+    this.scheduleRetry();
   }
 
   private scheduleRetry(): void {

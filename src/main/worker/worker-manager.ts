@@ -5,10 +5,13 @@ import type { MessagePortMain, WebContents } from 'electron';
 
 import { WORKER_CONNECT_CHANNEL, type WorkerConnectData } from '../../shared/helper-rpc';
 import { backgroundWorkerViewUrl } from '../../shared/internal-origins';
-import { getExposedMeta } from '../exposed-meta';
 import { ensureHelperProcess, readHelperExposedMeta, type HelperProcessManager } from '../helper-process';
 import { logger } from '../logger';
 import { buildWebPreferences } from '../security';
+import type { ExposedMeta } from '../type';
+
+/** How long a worker page's first load may take before its connects are refused. */
+export const WORKER_LOAD_TIMEOUT_MS = 30_000;
 
 function bundleDir(): string {
   return typeof __dirname !== 'undefined' ? __dirname : process.cwd();
@@ -50,6 +53,7 @@ export interface WorkerRecord {
   readonly loaded: Deferred;
   closeHelperPort: (() => void) | undefined;
   cleanedUp: boolean;
+  loadTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 export interface WorkerConnection {
@@ -61,8 +65,8 @@ function connectionKey(pageId: number, portId: string): string {
   return JSON.stringify([pageId, portId]);
 }
 
-async function workerArguments(): Promise<string[]> {
-  const args = [`--main-exposed-meta=${JSON.stringify(getExposedMeta())}`];
+async function workerArguments(mainMeta: ExposedMeta): Promise<string[]> {
+  const args = [`--main-exposed-meta=${JSON.stringify(mainMeta)}`];
   const manager = await ensureHelperProcess();
   const helperMeta = await readHelperExposedMeta(manager);
   if (helperMeta) args.push(`--helper-exposed-meta=${JSON.stringify(helperMeta)}`);
@@ -76,6 +80,13 @@ export class WorkerManager {
   readonly workers = new Map<string, WorkerRecord>();
   // Per asking page, the connections to drop when it goes; one listener per page.
   private readonly pageConnections = new WeakMap<WebContents, Map<string, { name: string; id: string }>>();
+  private exposedMeta: (() => ExposedMeta) | undefined;
+
+  // Handed in by the entry: the handler tables that the names come from hold this
+  // pool's own table, so importing them here would close an import circle.
+  setExposedMeta(getMeta: () => ExposedMeta): void {
+    this.exposedMeta = getMeta;
+  }
 
   async connectWorker(name: string, id: string, page: WebContents): Promise<WorkerConnection> {
     const pageId = page.id;
@@ -132,7 +143,8 @@ export class WorkerManager {
   }
 
   async getOrCreateWorker(name: string): Promise<WorkerRecord> {
-    const args = await workerArguments();
+    if (!this.exposedMeta) throw new Error('worker pool has no exposed meta');
+    const args = await workerArguments(this.exposedMeta());
     const manager = await ensureHelperProcess();
     // From here to the insertion nothing waits, so concurrent callers share one window.
     const existing = this.workers.get(name);
@@ -150,6 +162,7 @@ export class WorkerManager {
       loaded: deferred(),
       closeHelperPort: undefined,
       cleanedUp: false,
+      loadTimer: undefined,
     };
     const contents = window.webContents;
     window.on('closed', () => this.cleanUp(record));
@@ -157,14 +170,21 @@ export class WorkerManager {
     contents.on('unresponsive', () => this.fail(record, 'unresponsive'));
     contents.on('did-finish-load', () => {
       if (record.cleanedUp) return;
+      this.stopLoadTimer(record);
       this.connectHelper(record, manager);
       record.loaded.resolve();
     });
+    // A worker that never loads would hold its connects forever: a failed load
+    // ends it, and so does a load that neither completes nor fails in time.
     window.loadURL(backgroundWorkerViewUrl).catch((err: unknown) => {
       logger.error('failed to load url', err);
-      // A worker that never loads would hold its connects forever.
-      this.fail(record, 'load failed');
+      if (!record.cleanedUp) this.fail(record, 'load failed');
     });
+    record.loadTimer = setTimeout(() => {
+      record.loadTimer = undefined;
+      logger.error('[worker] page load timed out', { key: name, timeoutMs: WORKER_LOAD_TIMEOUT_MS });
+      this.discard(record, `page did not load within ${WORKER_LOAD_TIMEOUT_MS / 1000} s`);
+    }, WORKER_LOAD_TIMEOUT_MS);
     this.workers.set(name, record);
     return record;
   }
@@ -185,14 +205,25 @@ export class WorkerManager {
 
   private fail(record: WorkerRecord, reason: string): void {
     logger.error('[worker] renderer process gone', { key: record.key, reason });
+    this.discard(record, reason);
+  }
+
+  // Refuses the waiting connects and ends the window; the next connect starts afresh.
+  private discard(record: WorkerRecord, reason: string): void {
     record.loaded.reject(new Error(`worker ${record.key} failed: ${reason}`));
     this.cleanUp(record);
     this.destroyWindow(record);
   }
 
+  private stopLoadTimer(record: WorkerRecord): void {
+    if (record.loadTimer !== undefined) clearTimeout(record.loadTimer);
+    record.loadTimer = undefined;
+  }
+
   private cleanUp(record: WorkerRecord): void {
     if (record.cleanedUp) return;
     record.cleanedUp = true;
+    this.stopLoadTimer(record);
     // Connects still waiting for the load must not wait for a window that is gone.
     record.loaded.reject(new Error(`worker ${record.key} closed`));
     if (this.workers.get(record.key) === record) this.workers.delete(record.key);

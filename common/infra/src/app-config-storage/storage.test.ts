@@ -161,6 +161,13 @@ describe('JSON file functions', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ onBoarding: false });
   });
 
+  it('reads a file that begins with a byte-order mark', () => {
+    const file = join(dir, 'config.json');
+    writeFileSync(file, '\uFEFF{"onBoarding": false}');
+    const store = new AppConfigStorage({ config: defaultAppConfig, ...jsonFileFunctions<AppConfig>(file) });
+    expect(store.get()).toEqual({ onBoarding: false });
+  });
+
   it('overwrites a file holding null with the default at construction', () => {
     const file = join(dir, 'config.json');
     writeFileSync(file, 'null');
