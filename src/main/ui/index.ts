@@ -1,0 +1,1 @@
+export { uiSubjects } from './subject';

@@ -1,0 +1,57 @@
+import path from 'node:path';
+
+import { app, screen } from 'electron';
+import type { BaseWindow, Rectangle } from 'electron';
+import { z } from 'zod';
+
+import { PersistentJSONFileStorage } from '../shared-storage';
+import type { WindowPlacement } from './main-window-policy';
+
+const MAIN_WINDOW_KEY = 'mainWindow';
+
+const placementSchema = z.object({
+  x: z.number().int(),
+  y: z.number().int(),
+  width: z.number().int().positive(),
+  height: z.number().int().positive(),
+});
+
+function overlaps(a: Rectangle, b: Rectangle): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+// The main window's last position and size, kept in "window-state.json" in the
+// user-data folder: in memory while the window moves, saved whole and atomically
+// once the moves pause, and at once when the window goes.
+export class WindowStateStore {
+  private file: PersistentJSONFileStorage | undefined;
+
+  constructor(private readonly filepath: () => string = () => path.join(app.getPath('userData'), 'window-state.json')) {}
+
+  // Opened at the first use, once the user-data folder is settled.
+  private get storage(): PersistentJSONFileStorage {
+    this.file ??= new PersistentJSONFileStorage(this.filepath());
+    return this.file;
+  }
+
+  load(defaults: { width: number; height: number }): WindowPlacement {
+    const parsed = placementSchema.safeParse(this.storage.get(MAIN_WINDOW_KEY));
+    if (!parsed.success) return { ...defaults };
+    const { width, height } = parsed.data;
+    // Its display is gone (unplugged, rearranged): keep the size, let the platform place it.
+    if (!screen.getAllDisplays().some(display => overlaps(display.workArea, parsed.data))) return { width, height };
+    return parsed.data;
+  }
+
+  manage(win: BaseWindow): void {
+    // The size it returns to, also while maximised, minimised or in full screen.
+    const remember = () => {
+      if (!win.isDestroyed()) this.storage.set(MAIN_WINDOW_KEY, win.getNormalBounds());
+    };
+    win.on('resize', remember);
+    win.on('move', remember);
+    win.once('closed', () => this.storage.flushSync());
+  }
+}
+
+export const windowStateStore = new WindowStateStore();
