@@ -1,0 +1,105 @@
+import { ConnectorHttpError } from './errors';
+import { isRecord, textField } from './json';
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+
+export interface RequestJsonInit {
+  method?: string;
+  headers?: Record<string, string>;
+  /** A JSON text. */
+  body?: string;
+  signal?: AbortSignal;
+}
+
+/** The transport that every operation uses; callers may substitute their own. */
+export type RequestJson = (url: string, init?: RequestJsonInit) => Promise<unknown>;
+
+/** Options of every operation that calls the server. */
+export interface RequestOptions {
+  request?: RequestJson;
+  signal?: AbortSignal;
+}
+
+// A body that can't be read or parsed, for whatever reason, reads as an empty object.
+async function readJsonBody(response: Response): Promise<unknown> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    return {};
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+function errorMessage(reply: unknown, status: number): string {
+  if (isRecord(reply)) {
+    const text = textField(reply.message) ?? textField(reply.reason);
+    if (text !== undefined) return text;
+  }
+  return `Erreur HTTP ${status}`;
+}
+
+/**
+ * One JSON request, bounded by the time-out and the caller's signal, whichever
+ * fires first. Transport failures (no connection, time-out, cancellation before
+ * the status) reach the caller as they are; an error status becomes a
+ * `ConnectorHttpError`.
+ */
+export async function requestJson(url: string, init: RequestJsonInit = {}): Promise<unknown> {
+  const controller = new AbortController();
+  // A plain timer rather than AbortSignal.timeout, so that it follows the clock
+  // the process runs on (fake clocks included).
+  const timer = setTimeout(() => {
+    controller.abort(new DOMException(`Le serveur n’a pas répondu dans les ${DEFAULT_REQUEST_TIMEOUT_MS} ms.`, 'TimeoutError'));
+  }, DEFAULT_REQUEST_TIMEOUT_MS);
+  const callerSignal = init.signal;
+  const forwardAbort = () => controller.abort(callerSignal?.reason);
+  if (callerSignal?.aborted) forwardAbort();
+  else callerSignal?.addEventListener('abort', forwardAbort, { once: true });
+  try {
+    const response = await fetch(url, {
+      method: init.method ?? 'GET',
+      headers: init.headers,
+      body: init.body,
+      signal: controller.signal,
+      // The address was checked (HTTPS off loopback); a redirect must not carry
+      // the code, the token or the body anywhere else.
+      redirect: 'error',
+    });
+    const reply = await readJsonBody(response);
+    if (response.status < 200 || response.status > 299) {
+      throw new ConnectorHttpError(errorMessage(reply, response.status), response.status, reply);
+    }
+    return reply;
+  } finally {
+    clearTimeout(timer);
+    callerSignal?.removeEventListener('abort', forwardAbort);
+  }
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('Opération annulée.');
+}
+
+/** Completes after `ms` (at least 0); a cancelled signal fails it at once with its reason. */
+export function wait(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortReason(signal as AbortSignal));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, Math.max(ms, 0));
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
