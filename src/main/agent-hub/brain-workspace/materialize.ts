@@ -1,0 +1,160 @@
+// Writes one snapshot as the agent's workspace. Local edits of managed files survive
+// (the server's text goes to ".quelt/incoming"), files and links that left the
+// snapshot go when unchanged, and the manifest is written last, so a failed call
+// leaves the previous one in force.
+import nodePath from 'node:path';
+import { mapWithConcurrency } from './batch';
+import { desiredWorkspace } from './desired';
+import { atomicWrite, readText } from './files';
+import { removeStaleLink, replaceManagedLink, skillLinkTarget } from './links';
+import {
+  emptyRecord,
+  INCOMING_FOLDER,
+  LINK_HOSTS,
+  manifestFile,
+  manifestPath,
+  readManifest,
+  REPLACED_FOLDER,
+  serializeManifest,
+} from './manifest';
+import { safeId } from './names';
+import {
+  MANIFEST_SCHEMA_VERSION,
+  MATERIALIZER_VERSION,
+  type DesiredFile,
+  type ManifestFile,
+  type MaterializeNativeBrainWorkspaceInput,
+  type NativeBrainWorkspaceResult,
+  type NativeWorkspaceManifest,
+} from './types';
+import { nodeWorkspaceFs, type WorkspaceFs } from './workspace-fs';
+import { WorkspaceRoot } from './workspace-root';
+
+export interface MaterializeOptions {
+  io?: WorkspaceFs;
+  /** Windows name and link rules; the running system's by default. */
+  windows?: boolean;
+}
+
+type DesiredOutcome = { entry: ManifestFile; written: boolean; preserved: boolean };
+
+async function materializeDesiredFile(
+  root: WorkspaceRoot,
+  file: DesiredFile,
+  previous: NativeWorkspaceManifest | undefined,
+  accepted: ReadonlySet<string> | undefined,
+): Promise<DesiredOutcome> {
+  const previousEntry = previous?.files[file.relativePath];
+  const path = root.resolve(file.relativePath);
+  const onDisk = await readText(root.io, path);
+  const accept = file.sourceId !== undefined && accepted?.has(file.sourceId) === true;
+  const locallyChanged = previousEntry !== undefined && onDisk !== undefined && onDisk.hash !== previousEntry.contentHash && !accept;
+
+  if (locallyChanged && !file.overwriteLocalChanges) {
+    await atomicWrite(root, root.resolve(`${INCOMING_FOLDER}/${file.relativePath}`), file.content);
+    return { entry: manifestFile(previousEntry), written: false, preserved: true };
+  }
+  let written = false;
+  if (onDisk === undefined || onDisk.hash !== file.contentHash) {
+    // Without a record of what we wrote there (first run, lost or damaged manifest)
+    // the file may hold edits: keep a copy before it is overwritten.
+    if (previousEntry === undefined && onDisk !== undefined) {
+      await atomicWrite(root, root.resolve(`${REPLACED_FOLDER}/${file.relativePath}`), onDisk.bytes);
+    }
+    await atomicWrite(root, path, file.content);
+    written = true;
+  }
+  return { entry: manifestFile(file), written, preserved: false };
+}
+
+/** A file that left the snapshot: deleted when unchanged, kept (and reported) when edited. */
+async function settleStaleFile(root: WorkspaceRoot, relativePath: string, entry: ManifestFile): Promise<boolean> {
+  const path = root.resolve(relativePath);
+  const onDisk = await readText(root.io, path);
+  if (onDisk === undefined) return false;
+  if (onDisk.hash !== entry.contentHash) return true;
+  if (await root.contains(nodePath.dirname(path))) await root.io.unlink(path);
+  return false;
+}
+
+export async function materializeNativeBrainWorkspace(
+  input: MaterializeNativeBrainWorkspaceInput,
+  options: MaterializeOptions = {},
+): Promise<NativeBrainWorkspaceResult> {
+  const { snapshot } = input;
+  const names = { windows: options.windows };
+  const rootPath = nodePath.join(nodePath.resolve(input.baseDirectory), safeId(snapshot.workspaceId, names), safeId(input.agentId, names));
+  const root = new WorkspaceRoot(rootPath, options.io ?? nodeWorkspaceFs);
+
+  await root.io.mkdir(rootPath, 0o700);
+  for (const host of LINK_HOSTS) {
+    // Only a missing folder is created. One the user pointed out of the root (a shared
+    // skills folder, say) is no failure: no link is made or removed through it.
+    const skills = root.resolve(`${host}/skills`);
+    const isFolder = await root.io.stat(skills).then(
+      (stats) => stats.isDirectory(),
+      () => false,
+    );
+    if (!isFolder) await root.ensureDirectory(skills);
+  }
+
+  const previous = await readManifest(rootPath, root.io);
+  const versionChanged = previous === undefined || previous.sourceVersion !== snapshot.version;
+  if (
+    input.allowVersionFastPath === true &&
+    previous?.materializerVersion === MATERIALIZER_VERSION &&
+    previous.sourceVersion === snapshot.version
+  ) {
+    return { rootDirectory: rootPath, versionChanged: false, writtenFiles: [], preservedLocalChanges: [] };
+  }
+
+  const desired = desiredWorkspace(input.username, snapshot, names);
+  const writtenFiles: string[] = [];
+  const preservedLocalChanges: string[] = [];
+
+  const outcomes = await mapWithConcurrency(desired.files, (file) =>
+    materializeDesiredFile(root, file, previous, input.acceptedSourceIds),
+  );
+  const files = emptyRecord<ManifestFile>();
+  desired.files.forEach((file, index) => {
+    const outcome = outcomes[index]!;
+    files[file.relativePath] = outcome.entry;
+    if (outcome.written) writtenFiles.push(file.relativePath);
+    if (outcome.preserved) preservedLocalChanges.push(file.relativePath);
+  });
+
+  const stale = Object.entries(previous?.files ?? {}).filter(([path]) => !(path in files));
+  const staleKept = await mapWithConcurrency(stale, ([path, entry]) => settleStaleFile(root, path, entry));
+  stale.forEach(([path], index) => {
+    if (staleKept[index]) preservedLocalChanges.push(path);
+  });
+
+  const wantedLinks = LINK_HOSTS.flatMap((host) =>
+    desired.skillFolders.map((folder) => ({ path: `${host}/skills/${folder}`, target: skillLinkTarget(folder) })),
+  );
+  const linked = await mapWithConcurrency(wantedLinks, (link) =>
+    replaceManagedLink(root, link.path, link.target, previous?.links[link.path], options.windows),
+  );
+  const links = emptyRecord<string>();
+  wantedLinks.forEach((link, index) => {
+    if (linked[index]) links[link.path] = link.target;
+  });
+
+  const staleLinks = Object.entries(previous?.links ?? {}).filter(([path]) => !(path in links));
+  await mapWithConcurrency(staleLinks, ([path, target]) => removeStaleLink(root, path, target, options.windows));
+
+  const manifest: NativeWorkspaceManifest = {
+    schemaVersion: MANIFEST_SCHEMA_VERSION,
+    materializerVersion: MATERIALIZER_VERSION,
+    agentId: input.agentId,
+    workspaceId: snapshot.workspaceId,
+    brainFolderId: snapshot.brainFolderId,
+    sourceVersion: snapshot.version,
+    files,
+    links,
+    directories: desired.directories,
+  };
+  await atomicWrite(root, manifestPath(rootPath), serializeManifest(manifest));
+
+  return { rootDirectory: rootPath, versionChanged, writtenFiles, preservedLocalChanges };
+}
