@@ -1,0 +1,155 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { terminateProcessTree } from './process-tree';
+import { KILL_DELAY_MS } from './types';
+
+const FAKE_CODEX = resolve(__dirname, '../../../../test/fakes/fake-codex.mjs');
+const JSON_LINE_PROCESS = resolve(__dirname, 'json-line-process.ts');
+const spawned: number[] = [];
+
+// A zombie has ended; only the reaping is left.
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+// A group leader that says "ready" once its SIGTERM handler is set; the handler says
+// "term" and, when asked, exits.
+function leader(onTerm: 'ignore' | 'exit', grandchild = false): Promise<{ child: ChildProcess; lines: string[]; grandchildPid?: number }> {
+  const script = `
+    process.on('SIGTERM', () => { process.stdout.write('term\\n'); ${onTerm === 'exit' ? 'process.exit(0);' : ''} });
+    let extra = '';
+    if (${grandchild}) {
+      const g = require('node:child_process').spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: ['ignore', 'inherit', 'inherit'] });
+      extra = ' ' + g.pid;
+    }
+    process.stdout.write('ready' + extra + '\\n');
+    setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const lines: string[] = [];
+  return new Promise((resolveReady) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      for (const line of text.split('\n').filter(Boolean)) {
+        lines.push(line);
+        if (line.startsWith('ready')) {
+          const grandchildPid = line.split(' ')[1] ? Number(line.split(' ')[1]) : undefined;
+          if (grandchildPid) spawned.push(grandchildPid);
+          resolveReady({ child, lines, grandchildPid });
+        }
+      }
+    });
+    if (child.pid) spawned.push(child.pid);
+  });
+}
+
+function closed(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((done) => child.once('close', (code, signal) => done({ code, signal })));
+}
+
+async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((done) => setImmediate(done));
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const pid of spawned.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone.
+    }
+  }
+});
+
+describe('terminateProcessTree', () => {
+  it('does nothing for no child and for a child that has ended', async () => {
+    const kill = vi.spyOn(process, 'kill');
+    terminateProcessTree(undefined);
+    terminateProcessTree(null);
+    const { child } = await leader('exit');
+    child.kill('SIGKILL');
+    await closed(child);
+    kill.mockClear();
+    terminateProcessTree(child);
+    expect(kill).not.toHaveBeenCalled();
+  });
+
+  it('kills the group of a child that ignores SIGTERM after the kill delay', async () => {
+    const { child, lines, grandchildPid } = await leader('ignore', true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const kill = vi.spyOn(process, 'kill');
+    terminateProcessTree(child);
+    expect(kill).toHaveBeenCalledWith(-child.pid!, 'SIGTERM');
+    await until(() => lines.includes('term'));
+    vi.advanceTimersByTime(KILL_DELAY_MS - 1);
+    expect(kill).not.toHaveBeenCalledWith(expect.anything(), 'SIGKILL');
+    expect(isAlive(child.pid!)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(kill).toHaveBeenCalledWith(-child.pid!, 'SIGKILL');
+    expect(await closed(child)).toEqual({ code: null, signal: 'SIGKILL' });
+    await until(() => !isAlive(grandchildPid!));
+  });
+
+  it('sends no SIGKILL to a child that exits within the kill delay', async () => {
+    const { child } = await leader('exit');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const kill = vi.spyOn(process, 'kill');
+    terminateProcessTree(child);
+    expect(await closed(child)).toEqual({ code: 0, signal: null });
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(KILL_DELAY_MS * 2);
+    expect(kill).not.toHaveBeenCalledWith(expect.anything(), 'SIGKILL');
+  });
+
+  it('kills a stopped child that ignores SIGTERM, with its grandchild, when its parent exits at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quelt-stop-exit-'));
+    writeFileSync(join(dir, 'fake-codex.json'), JSON.stringify({ stubborn: true, grandchild: true }));
+    // The parent stops the child and ends its own process right away, as the quit does.
+    const parentScript = join(dir, 'parent.mts');
+    writeFileSync(
+      parentScript,
+      `import { JsonLineProcess } from ${JSON.stringify(JSON_LINE_PROCESS)};
+const proc = new JsonLineProcess(${JSON.stringify(FAKE_CODEX)}, ['app-server'], ${JSON.stringify(dir)});
+proc.on('message', (message) => {
+  if (message.method !== 'fake/started') return;
+  process.stdout.write(JSON.stringify(message.params) + '\\n');
+  proc.stop();
+  process.exit(0);
+});
+proc.start();
+`,
+    );
+    const parent = spawn(process.execPath, ['--import', 'tsx', parentScript], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    parent.stdout.setEncoding('utf8');
+    parent.stdout.on('data', (text: string) => (output += text));
+    expect(await closed(parent)).toEqual({ code: 0, signal: null });
+    const { pid, grandchild } = JSON.parse(output) as { pid: number; grandchild: number };
+    spawned.push(pid, grandchild);
+    // Well before the kill delay: they went with the parent's exit, not with a timer.
+    const start = Date.now();
+    await until(() => !isAlive(pid) && !isAlive(grandchild), KILL_DELAY_MS);
+    expect(Date.now() - start).toBeLessThan(KILL_DELAY_MS);
+  });
+});
