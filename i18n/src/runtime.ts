@@ -72,6 +72,8 @@ export function createI18nInstance({ languages, defaultLng, initialResource }: I
       keySeparator: false,
       nsSeparator: false,
       interpolation: { escapeValue: false },
+      // An empty text would be a blank label: it counts as missing and the chain goes on.
+      returnEmptyString: false,
     })
     .then(
       () => logger.info('i18n initialized'),
