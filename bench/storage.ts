@@ -1,11 +1,16 @@
-// Document storage throughput against plain better-sqlite3 on the same schema.
+// Document storage throughput against plain better-sqlite3 on the same schema, and
+// a page's pushUpdate through the page bridge and the storage helper against a bare
+// port round trip plus a direct pool call.
 // Run: npx tsx bench/storage.ts
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { DocStoragePool } from '../native';
+import { buildBundles } from '../test/helper-bridge/build';
+import { bundleForHeadless } from './lib/headless-bundle';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-storage-'));
 let fileCount = 0;
@@ -150,6 +155,41 @@ async function benchExport(): Promise<void> {
   );
 }
 
+/** A helper call may cost at most this many times its two parts. */
+const HELPER_GOAL = 1.5;
+const helperResults: Array<{ name: string; ratio: number; detail: string }> = [];
+
+// Under tsx `electron` would resolve to the real package, so the page side is bundled
+// with electron-headless in its place, and the helper is built as the program builds it.
+async function benchThroughHelper(): Promise<void> {
+  const bundles = await buildBundles('src/helper/index.ts');
+  const outfile = path.join(bundles.dir, 'storage-helper.run.mjs');
+  try {
+    await bundleForHeadless('bench/storage-helper.run.ts', outfile);
+    const run = (await import(pathToFileURL(outfile).href)) as typeof import('./storage-helper.run');
+    const pool = new DocStoragePool();
+    await pool.connect('direct', await freshFile());
+    const measured = await run.main({
+      calls: 3000,
+      sizes: [100, 1024, 10 * 1024],
+      pageBridge: bundles.pageBridge,
+      helper: bundles.helper,
+      directPush: (docId, update) => pool.pushUpdate('direct', docId, update),
+    });
+    await pool.disconnect('direct');
+    for (const { size, perRoad, helper, baseline } of measured) {
+      const label = size >= 1024 ? `${size / 1024} KB` : `${size} B`;
+      helperResults.push({
+        name: `pushUpdate ${label} via page bridge + helper`,
+        ratio: baseline.perSecond / helper.perSecond,
+        detail: `${perRoad} calls; ${helper.perSecond.toFixed(0)} vs ${baseline.perSecond.toFixed(0)} push/s, median ${(helper.median * 1000).toFixed(0)} vs ${(baseline.median * 1000).toFixed(0)} µs`,
+      });
+    }
+  } finally {
+    bundles.cleanup();
+  }
+}
+
 async function main(): Promise<void> {
   try {
     for (const size of [100, 1024, 10 * 1024]) {
@@ -158,6 +198,7 @@ async function main(): Promise<void> {
     }
     for (const pending of [1, 100, 10_000]) await benchRead(pending);
     await benchExport();
+    await benchThroughHelper();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -171,6 +212,11 @@ async function main(): Promise<void> {
   }
   console.log('vacuumInto baseline: file copy, then fsync of the copy and of its folder (as the engine does)');
   for (const note of notes) console.log(note);
+  console.log('\npage -> bridge -> helper -> pool, vs bare port round trip + direct pool call (time per call, same run)');
+  for (const r of helperResults) {
+    const verdict = r.ratio <= HELPER_GOAL ? 'ok' : 'ABOVE GOAL';
+    console.log(`${r.name.padEnd(44)} ratio ${r.ratio.toFixed(2)} (goal <= ${HELPER_GOAL})  ${verdict}  [${r.detail}]`);
+  }
 }
 
 void main();

@@ -5,18 +5,20 @@ function namesOf(tables: Readonly<Record<string, object>>): [string, string[]][]
   return Object.keys(tables).map(namespace => [namespace, Object.keys(tables[namespace] ?? {})]);
 }
 
-export function buildExposedMeta(handlers: HelperHandlerTables, events: HelperEventTables): ExposedMeta {
+// Each table's namespace with its operation or event names, in table order.
+export function getExposedMeta(handlers: HelperHandlerTables, events: HelperEventTables): ExposedMeta {
   return { handlers: namesOf(handlers), events: namesOf(events) };
 }
 
-let recorded: ExposedMeta | undefined;
+// The published list: empty until the start stores it.
+export const exposed: { current: ExposedMeta | undefined } = { current: undefined };
 
-// Recorded once the handler tables are loaded; main reads it through getMeta.
-export function recordExposedMeta(meta: ExposedMeta): void {
-  recorded = meta;
+export function provideExposed(meta: ExposedMeta): void {
+  exposed.current = meta;
 }
 
+// What main reads through getMeta.
 export function getRecordedMeta(): ExposedMeta {
-  if (!recorded) throw new Error('Helper is not initialized correctly');
-  return recorded;
+  if (!exposed.current) throw new Error('Helper is not initialized correctly');
+  return exposed.current;
 }

@@ -10,3 +10,9 @@ export type HelperNamespaceEvents = Record<string, HelperEventRegister>;
 
 export type HelperHandlerTables = Readonly<Record<string, HelperNamespaceHandlers>>;
 export type HelperEventTables = Readonly<Record<string, HelperNamespaceEvents>>;
+
+// A workspace of the legacy layout: its id and the path of its database file.
+export interface WorkspaceMeta {
+  id: string;
+  mainDBPath: string;
+}

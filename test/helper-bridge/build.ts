@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,11 +14,14 @@ export interface BuiltBundles {
   cleanup(): void;
 }
 
-// The page bridge as the build makes it, and the test helper entry, into a temp folder.
-export async function buildBundles(): Promise<BuiltBundles> {
+// The page bridge as the build makes it, and a helper entry (the test one unless
+// named), into a temp folder.
+export async function buildBundles(helperEntry = 'test/helper-bridge/test-helper-entry.ts'): Promise<BuiltBundles> {
   const dir = mkdtempSync(join(tmpdir(), 'quelt-bridge-'));
   const pageBridge = join(dir, 'page-bridge.cjs');
   const helper = join(dir, 'helper.cjs');
+  // Native modules stay outside the bundle and load from the project's node_modules.
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'junction');
   await Promise.all([
     build({
       entryPoints: [join(root, 'src/page-bridge/index.ts')],
@@ -32,7 +35,7 @@ export async function buildBundles(): Promise<BuiltBundles> {
       external: ['electron'],
     }),
     build({
-      entryPoints: [join(root, 'test/helper-bridge/test-helper-entry.ts')],
+      entryPoints: [join(root, helperEntry)],
       outfile: helper,
       bundle: true,
       platform: 'node',
@@ -40,7 +43,7 @@ export async function buildBundles(): Promise<BuiltBundles> {
       format: 'cjs',
       logLevel: 'error',
       absWorkingDir: root,
-      external: ['electron'],
+      external: ['electron', 'better-sqlite3', '@myriaddreamin/typst-ts-node-compiler'],
     }),
   ]);
   return { dir, pageBridge, helper, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
