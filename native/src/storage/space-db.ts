@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { containsAllTerms, findMatches, ftsMatchExpression, MIN_INDEXED_TERM_LENGTH, queryTerms } from './fts-query';
 import { inspectCurrentFile } from './inspect';
 import { createSchema, readCurrentFormat, upgradeSchema } from './schema';
+import { sqliteOptions } from './sqlite-binding';
 import {
   asBytes,
   assertBytes,
@@ -54,7 +55,7 @@ const DEFAULT_SEARCH_LIMIT = 50;
 function createDatabaseFile(target: string): void {
   const temp = `${target}.${randomBytes(4).toString('hex')}.creating`;
   try {
-    const db = new Database(temp);
+    const db = new Database(temp, sqliteOptions());
     try {
       configureForWriting(db);
       createSchema(db);
@@ -103,7 +104,7 @@ export class SpaceDatabase {
     if (!fs.existsSync(absolute)) createDatabaseFile(absolute);
     // Checked even after creating it: the file there may be another process's.
     inspectCurrentFile(absolute);
-    const db = new Database(absolute, { fileMustExist: true });
+    const db = new Database(absolute, sqliteOptions({ fileMustExist: true }));
     try {
       configureForWriting(db);
       const info = readCurrentFormat(db, absolute);

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { configureForWriting } from '../sqlite-file';
+import { sqliteOptions } from '../sqlite-binding';
 
 /** Marks the single-file workspace databases of earlier releases. */
 export const LEGACY_FORMAT_NAME = 'quelt-workspace';
@@ -21,7 +22,7 @@ CREATE TABLE sync_metadata (key TEXT PRIMARY KEY NOT NULL, created_at INTEGER NO
  * only copies files the user brings); this exists for fixtures and tests.
  */
 export function createLegacyDatabaseFile(filePath: string): void {
-  const db = new Database(filePath);
+  const db = new Database(filePath, sqliteOptions());
   try {
     configureForWriting(db);
     db.transaction(() => {

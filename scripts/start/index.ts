@@ -1,0 +1,3 @@
+// `npm start`: picks the runtime and readies the native modules for it.
+export { startProgram, type StartOptions } from './road';
+export { bundledNativeModules } from './native-modules';

@@ -1,0 +1,53 @@
+// Which runtime `npm start` takes, and what must be ready before it starts.
+import path from 'node:path';
+import { electronRebuild, ensureElectronCopies, type Rebuild } from './electron-copies';
+import { bundledNativeModules } from './native-modules';
+import { electronBinary, runtimeVersion } from './runtime';
+import { StartError } from './start-error';
+
+export interface StartOptions {
+  root: string;
+  args: readonly string[];
+  /** Builds the bundles with these flags; answers the build's exit status. */
+  build: (flags: string[]) => number;
+  /** Starts the program; from then on its exit is the script's exit. */
+  run: (command: string, args: string[]) => void;
+  rebuild?: Rebuild;
+  moduleNames?: readonly string[];
+  log?: (line: string) => void;
+  error?: (line: string) => void;
+}
+
+/**
+ * On Electron when its runtime is installed, with the native modules built for
+ * it first; otherwise headless on plain Node. Answers the exit code when the
+ * program was not started, undefined once it runs.
+ */
+export async function startProgram(options: StartOptions): Promise<number | undefined> {
+  const { root, args } = options;
+  const binary = electronBinary(root);
+  if (!binary) {
+    const status = options.build(['--headless']);
+    if (status !== 0) return status;
+    options.run(process.execPath, ['--enable-source-maps', path.join(root, 'dist-headless', 'main.cjs'), ...args]);
+    return undefined;
+  }
+
+  try {
+    await ensureElectronCopies({
+      root,
+      electronVersion: runtimeVersion(binary),
+      moduleNames: options.moduleNames ?? bundledNativeModules,
+      rebuild: options.rebuild ?? electronRebuild,
+      log: options.log ?? console.log,
+    });
+  } catch (err) {
+    if (!(err instanceof StartError)) throw err;
+    (options.error ?? console.error)(err.message);
+    return 1;
+  }
+  const status = options.build([]);
+  if (status !== 0) return status;
+  options.run(binary, [root, ...args]);
+  return undefined;
+}
