@@ -1,1 +1,2 @@
 export { type Memento, MemoryMemento } from './memento';
+export type { ByteKVBehavior } from './byte-kv';

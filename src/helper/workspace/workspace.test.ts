@@ -1,0 +1,283 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const session = vi.hoisted(() => ({ dir: '' }));
+const lines = vi.hoisted(() => [] as { level: string; args: unknown[] }[]);
+vi.mock('../main-rpc', () => ({ mainRPC: { getPath: async () => session.dir } }));
+vi.mock('../logger', () => {
+  const at = (level: string) => (...args: unknown[]) => void lines.push({ level, args });
+  return { logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') }, debugLinesWritten: () => false };
+});
+
+import { POOL, docshelfHandlers } from '../docshelf';
+import { dbHandlers } from '../docshelf/v1';
+import { readCurrentFile, rootDocUpdate, textUpdate, writeCurrentFile, writeLegacyFile, type RootMeta } from '../testing/fixtures';
+import { importWorkspaceDb, workspaceHandlers } from '.';
+
+const S = (...parts: string[]) => path.join(session.dir, ...parts);
+const uid = (id: string, peer = 'local', type = 'workspace') => `@peer(${peer});@type(${type});@id(${id});`;
+const linesAt = (level: string) => lines.filter(line => line.level === level).map(line => line.args);
+
+// One session folder for the file: the helper keeps the first answer it gets.
+session.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'workspace-ns-'));
+const connected = new Set<string>();
+
+beforeEach(async () => {
+  vi.restoreAllMocks();
+  for (const id of connected) await POOL.disconnect(id);
+  connected.clear();
+  for (const entry of fs.readdirSync(session.dir)) fs.rmSync(S(entry), { recursive: true, force: true });
+  lines.length = 0;
+});
+
+afterAll(() => fs.rmSync(session.dir, { recursive: true, force: true }));
+
+// A space as a page leaves it: connected in the pool, its root document written.
+async function makeSpace(id: string, meta: RootMeta, { peer = 'local', type = 'workspace', blobs = {} as Record<string, Uint8Array> } = {}) {
+  const universal = uid(id, peer, type);
+  connected.add(universal);
+  await docshelfHandlers.connect(universal);
+  await POOL.setDocSnapshot(universal, { docId: id, bin: rootDocUpdate(meta), timestamp: new Date(1_000) });
+  await POOL.pushUpdate(universal, 'page0', textUpdate('hello'));
+  for (const [key, data] of Object.entries(blobs)) await POOL.setBlob(universal, { key, data, mime: 'image/png' });
+  return universal;
+}
+
+function tree(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return (fs.readdirSync(folder, { recursive: true }) as string[]).map(entry => entry.split(path.sep).join('/')).sort();
+}
+
+describe('deleting and trashing keep to their own space', () => {
+  it.each(['delete', 'moveToTrash'] as const)('%s of a space whose id names the "local" peer folder leaves every local workspace', async op => {
+    const a = await makeSpace('wsA', { name: 'A' });
+    const b = await makeSpace('wsB', { name: 'B' });
+    await POOL.checkpoint(a);
+    await POOL.checkpoint(b);
+    const before = tree(S('workspaces', 'local'));
+    await makeSpace('local', { name: 'Synced' }, { peer: 'x' });
+    await workspaceHandlers[op](uid('local', 'x'));
+    expect(tree(S('workspaces', 'local'))).toEqual(before);
+    expect(await workspaceHandlers.listLocalWorkspaceIds()).toEqual(expect.arrayContaining(['wsA', 'wsB']));
+    expect(fs.existsSync(S('workspaces', 'x', 'local'))).toBe(false);
+  });
+
+  it.each(['delete', 'moveToTrash'] as const)('%s of a userspace leaves the legacy workspace of the same id', async op => {
+    await writeLegacyFile(S('workspaces', 'same', 'storage.db'), { rows: [{ data: textUpdate('legacy') }] });
+    fs.writeFileSync(S('workspaces', 'same', 'meta.json'), '{}');
+    await makeSpace('same', { name: 'User' }, { type: 'userspace' });
+    await workspaceHandlers[op](uid('same', 'local', 'userspace'));
+    expect(tree(S('workspaces', 'same'))).toEqual(['meta.json', 'storage.db']);
+    expect(fs.existsSync(S('userspaces', 'local', 'same'))).toBe(false);
+  });
+
+  it('delete removes the space folder, closes it in the pool and removes its legacy files', async () => {
+    const space = await makeSpace('gone', { name: 'Gone' });
+    await writeLegacyFile(S('workspaces', 'gone', 'storage.db'));
+    fs.writeFileSync(S('workspaces', 'gone', 'meta.json'), '{}');
+    // Opened through the db namespace, so the delete must close it first.
+    await dbHandlers.getBlobKeys('workspace', 'gone');
+    await workspaceHandlers.delete(space);
+    expect(fs.existsSync(S('workspaces', 'local', 'gone'))).toBe(false);
+    expect(fs.existsSync(S('workspaces', 'gone'))).toBe(false);
+    await expect(POOL.getDocClocks(space)).rejects.toThrow('not connected');
+  });
+
+  it('delete of a space with nothing on disk succeeds', async () => {
+    await expect(workspaceHandlers.delete(uid('never'))).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a malformed id', 'never', 'Invalid universal storage id'],
+    ['an id the guard refuses', uid('a/b'), 'Invalid workspace id'],
+    ['a peer that escapes to nothing', uid('legacy', '!!'), 'Invalid peer'],
+  ])('fails for %s before anything on disk changes', async (_case, id, message) => {
+    await writeLegacyFile(S('workspaces', 'legacy', 'storage.db'));
+    const before = tree(session.dir);
+    for (const op of ['delete', 'moveToTrash'] as const) {
+      await expect(workspaceHandlers[op](id)).rejects.toThrow(message);
+    }
+    expect(tree(session.dir)).toEqual(before);
+  });
+});
+
+describe('the trash', () => {
+  it('takes a space out of the local list and shows it with its name, picture, size and page count', async () => {
+    const pic = new Uint8Array([137, 80, 78, 71]);
+    const space = await makeSpace('trashme', { name: 'Trip', avatar: 'pic', pages: 3 }, { blobs: { pic } });
+    await makeSpace('kept', { name: 'Kept' });
+    await workspaceHandlers.moveToTrash(space);
+    expect(fs.existsSync(S('workspaces', 'local', 'trashme'))).toBe(false);
+    expect(await workspaceHandlers.listLocalWorkspaceIds()).toEqual(['kept']);
+    const { items } = await workspaceHandlers.getBackupWorkspaces();
+    const file = S('deleted-workspaces', 'trashme', 'storage.db');
+    const stat = fs.statSync(file);
+    expect(items).toEqual([
+      { id: 'trashme', name: 'Trip', avatar: pic, fileSize: stat.size, updatedAt: stat.mtime, createdAt: stat.birthtime, docCount: 3, dbPath: file },
+    ]);
+    // Listing left nothing open under the listing id.
+    await expect(POOL.getDocClocks(uid('trashme', 'deleted-local'))).rejects.toThrow('not connected');
+  });
+
+  it('trashing onto an earlier copy of the same id keeps its other files but not its log', async () => {
+    // An earlier copy whose log was never folded in: replayed, it would bring back "Old".
+    const old = S('deleted-workspaces', 'twice');
+    const live = S('scratch', 'storage.db');
+    await writeCurrentFile(live, { spaceId: 'twice', snapshots: { twice: rootDocUpdate({ name: 'Old' }) } });
+    const db = new Database(live);
+    db.pragma('wal_autocheckpoint = 0');
+    db.prepare("UPDATE meta SET value = value WHERE key = 'space_id'").run();
+    fs.mkdirSync(old, { recursive: true });
+    for (const suffix of ['', '-wal', '-shm']) if (fs.existsSync(live + suffix)) fs.copyFileSync(live + suffix, path.join(old, `storage.db${suffix}`));
+    db.close();
+    fs.writeFileSync(path.join(old, 'notes.txt'), 'kept');
+
+    const space = await makeSpace('twice', { name: 'New' });
+    await workspaceHandlers.moveToTrash(space);
+    expect(tree(old)).toEqual(['notes.txt', 'storage.db']);
+    const { items } = await workspaceHandlers.getBackupWorkspaces();
+    expect(items.map(item => item.name)).toEqual(['New']);
+    const check = new Database(path.join(old, 'storage.db'), { readonly: true });
+    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    check.close();
+  });
+
+  it('fails to trash a space without a folder, logged, leaving the target folder', async () => {
+    await expect(workspaceHandlers.moveToTrash(uid('ghost'))).rejects.toThrow();
+    expect(linesAt('error').map(line => line[0])).toEqual(['trashWorkspace']);
+    expect(fs.existsSync(S('deleted-workspaces', 'ghost'))).toBe(true);
+  });
+
+  it('lists nothing without a trash folder, skips stray entries, and puts the newest first', async () => {
+    expect(await workspaceHandlers.getBackupWorkspaces()).toEqual({ items: [] });
+    for (const [id, name] of [['older', 'Older'], ['newer', 'Newer']]) await workspaceHandlers.moveToTrash(await makeSpace(id!, { name: name! }));
+    fs.utimesSync(S('deleted-workspaces', 'older', 'storage.db'), new Date(1_000_000), new Date(1_000_000));
+    fs.writeFileSync(S('deleted-workspaces', 'stray.txt'), 'x');
+    fs.mkdirSync(S('deleted-workspaces', 'empty'));
+    const { items } = await workspaceHandlers.getBackupWorkspaces();
+    expect(items.map(item => [item.id, item.name, item.avatar])).toEqual([
+      ['newer', 'Newer', null],
+      ['older', 'Older', null],
+    ]);
+  });
+
+  it('reads a trashed legacy copy with the legacy reader, and skips copies neither reader can read', async () => {
+    await writeLegacyFile(S('deleted-workspaces', 'v1copy', 'storage.db'), {
+      rows: [{ data: rootDocUpdate({ name: 'Legacy', avatar: 'a', pages: 1 }) }],
+      blobs: { a: new Uint8Array([5]) },
+    });
+    await writeCurrentFile(S('deleted-workspaces', 'nosnap', 'storage.db'), { spaceId: 'nosnap', updates: { nosnap: [rootDocUpdate({ name: 'X' })] } });
+    fs.mkdirSync(S('deleted-workspaces', 'junk'));
+    fs.writeFileSync(S('deleted-workspaces', 'junk', 'storage.db'), 'not a database');
+    const { items } = await workspaceHandlers.getBackupWorkspaces();
+    expect(items.map(item => [item.id, item.name, item.avatar, item.docCount])).toEqual([['v1copy', 'Legacy', new Uint8Array([5]), 1]]);
+    expect(linesAt('warn').filter(line => line[0] === 'getDeletedWorkspaces').map(line => line[1]).sort()).toEqual([
+      'No meta found for junk',
+      'No meta found for nosnap',
+    ]);
+  });
+
+  it('runs listings one at a time', async () => {
+    for (const id of ['l1', 'l2', 'l3']) await workspaceHandlers.moveToTrash(await makeSpace(id, { name: id }));
+    let open = 0;
+    let most = 0;
+    const connect = POOL.connect.bind(POOL);
+    const disconnect = POOL.disconnect.bind(POOL);
+    vi.spyOn(POOL, 'connect').mockImplementation(async (id, file) => {
+      if (id.startsWith('@peer(deleted-local)')) most = Math.max(most, ++open);
+      await new Promise(resolve => setImmediate(resolve));
+      return connect(id, file);
+    });
+    vi.spyOn(POOL, 'disconnect').mockImplementation(async id => {
+      if (id.startsWith('@peer(deleted-local)')) open -= 1;
+      return disconnect(id);
+    });
+    const lists = await Promise.all([workspaceHandlers.getBackupWorkspaces(), workspaceHandlers.getBackupWorkspaces()]);
+    expect(lists.map(list => list.items.length)).toEqual([3, 3]);
+    expect(most).toBe(1);
+  });
+
+  it('deletes a trashed copy; an id not in the trash, or with a slash, fails', async () => {
+    await workspaceHandlers.moveToTrash(await makeSpace('bin', { name: 'Bin' }));
+    await workspaceHandlers.deleteBackupWorkspace('bin');
+    expect(fs.existsSync(S('deleted-workspaces', 'bin'))).toBe(false);
+    expect(linesAt('info')).toContainEqual(['deleteBackupWorkspace', `Deleted backup workspace: ${S('deleted-workspaces', 'bin')}`]);
+    await expect(workspaceHandlers.deleteBackupWorkspace('bin')).rejects.toThrow(/ENOENT/);
+    await expect(workspaceHandlers.deleteBackupWorkspace('a/b')).rejects.toThrow('Invalid workspace id');
+  });
+});
+
+describe('recovery and import', () => {
+  it('recovers a copy as a new workspace each time, leaving the copy in the trash', async () => {
+    const space = await makeSpace('back', { name: 'Back', avatar: 'p', pages: 2 }, { blobs: { p: new Uint8Array([1, 2]) } });
+    await POOL.checkpoint(space);
+    const original = await readCurrentFile(S('workspaces', 'local', 'back', 'storage.db'));
+    await workspaceHandlers.moveToTrash(space);
+    const first = await workspaceHandlers.recoverBackupWorkspace('back');
+    const second = await workspaceHandlers.recoverBackupWorkspace('back');
+    expect(first.workspaceId).toMatch(/^[A-Za-z0-9_-]{10}$/);
+    expect(second.workspaceId).not.toBe(first.workspaceId);
+    expect(fs.existsSync(S('deleted-workspaces', 'back', 'storage.db'))).toBe(true);
+    expect((await workspaceHandlers.listLocalWorkspaceIds()).sort()).toEqual([first.workspaceId, second.workspaceId].sort());
+    expect(linesAt('info')).toContainEqual([
+      `recoverBackupWorkspace, vacuum: ${fs.realpathSync(S('deleted-workspaces', 'back', 'storage.db'))} -> ${S('workspaces', 'local', first.workspaceId!, 'storage.db')}`,
+    ]);
+    // Every document and blob came back, under the new space id.
+    const recovered = S('workspaces', 'local', first.workspaceId!, 'storage.db');
+    expect(await readCurrentFile(recovered)).toEqual(original);
+    const check = new Database(recovered, { readonly: true });
+    expect(check.prepare("SELECT value FROM meta WHERE key = 'space_id'").pluck().get()).toBe(first.workspaceId);
+    check.close();
+  });
+
+  it('recovers a legacy copy into the legacy layout with its meta.json, readable through db', async () => {
+    await writeLegacyFile(S('deleted-workspaces', 'old', 'storage.db'), { rows: [{ data: textUpdate('kept') }], blobs: { k: new Uint8Array([3]) } });
+    const { workspaceId } = await workspaceHandlers.recoverBackupWorkspace('old');
+    const target = S('workspaces', workspaceId!, 'storage.db');
+    expect(JSON.parse(fs.readFileSync(S('workspaces', workspaceId!, 'meta.json'), 'utf8'))).toEqual({ mainDBPath: target, id: workspaceId });
+    expect(fs.readFileSync(S('workspaces', workspaceId!, 'meta.json'), 'utf8')).toBe(JSON.stringify({ mainDBPath: target, id: workspaceId }));
+    expect(await workspaceHandlers.listLocalWorkspaceIds()).toEqual([]);
+    expect(await dbHandlers.getBlob('workspace', workspaceId!, 'k')).toEqual(new Uint8Array([3]));
+  });
+
+  it('answers an empty record for a copy that is neither format, creating nothing', async () => {
+    fs.mkdirSync(S('deleted-workspaces', 'junk'), { recursive: true });
+    fs.writeFileSync(S('deleted-workspaces', 'junk', 'storage.db'), 'SQLite format 3\0 but not really');
+    const before = tree(session.dir);
+    expect(await workspaceHandlers.recoverBackupWorkspace('junk')).toEqual({});
+    expect(tree(session.dir)).toEqual(before);
+  });
+
+  it('refuses a trashed database whose real path lies outside the trash', async () => {
+    const outside = S('outside', 'storage.db');
+    await writeCurrentFile(outside, { spaceId: 'o' });
+    fs.mkdirSync(S('deleted-workspaces', 'linked'), { recursive: true });
+    fs.symlinkSync(outside, S('deleted-workspaces', 'linked', 'storage.db'));
+    await expect(workspaceHandlers.recoverBackupWorkspace('linked')).rejects.toThrow('Invalid backup workspace filepath');
+  });
+
+  it('imports a file only by reading it', async () => {
+    const source = S('elsewhere', 'storage.db');
+    await writeCurrentFile(source, { spaceId: 'src', snapshots: { src: rootDocUpdate({ name: 'S' }) } });
+    const before = fs.readFileSync(source);
+    const { workspaceId } = await importWorkspaceDb(source);
+    expect(fs.readFileSync(source)).toEqual(before);
+    expect(tree(S('elsewhere'))).toEqual(['storage.db']);
+    expect(workspaceId).toBeDefined();
+  });
+});
+
+describe('listLocalWorkspaceIds', () => {
+  it('lists the local folders that hold a database and are not in the trash', async () => {
+    expect(await workspaceHandlers.listLocalWorkspaceIds()).toEqual([]);
+    for (const id of ['a', 'b', 'trashed']) await writeCurrentFile(S('workspaces', 'local', id, 'storage.db'), { spaceId: id });
+    fs.mkdirSync(S('workspaces', 'local', 'nodb'));
+    fs.writeFileSync(S('workspaces', 'local', 'file'), '');
+    fs.mkdirSync(S('deleted-workspaces', 'trashed'), { recursive: true });
+    expect((await workspaceHandlers.listLocalWorkspaceIds()).sort()).toEqual(['a', 'b']);
+  });
+});
