@@ -93,6 +93,27 @@ describe('quit', () => {
     expect(exits).toEqual([3]);
   });
 
+  it('exit(code) right after quit() ends with that code and emits no will-quit', async () => {
+    __headless.emitReady();
+    const seen: string[] = [];
+    for (const name of ['before-quit', 'will-quit', 'quit']) app.on(name as 'quit', () => seen.push(name));
+    app.quit();
+    app.exit(0);
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(['before-quit']);
+    expect(exits).toEqual([0]);
+  });
+
+  it('never becomes ready once it has exited', async () => {
+    let readied = false;
+    app.on('ready', () => (readied = true));
+    app.exit(0);
+    __headless.emitReady();
+    expect(readied).toBe(false);
+    expect(app.isReady()).toBe(false);
+  });
+
   it('quits when the last window closes and nobody listens for window-all-closed', async () => {
     __headless.emitReady();
     new BrowserWindow({ show: false }).close();
@@ -216,5 +237,20 @@ describe('raised events', () => {
     __headless.openUrl('quelt://open');
     const win = new BrowserWindow({ show: false });
     expect(seen).toEqual([['activate', true], ['open-url', 'quelt://open'], ['wc', win.webContents.id], ['bw', win.id]]);
+  });
+});
+
+describe('macOS-only members', () => {
+  it('are given to a test that plays macOS, and taken back by reset', async () => {
+    __headless.provideMacAppApi();
+    app.setActivationPolicy?.('accessory');
+    app.dock?.hide();
+    expect(__headless.activationPolicy()).toBe('accessory');
+    expect(app.dock?.isVisible()).toBe(false);
+    await app.dock?.show();
+    expect(app.dock?.isVisible()).toBe(true);
+    __headless.reset();
+    expect(app.dock === undefined).toBe(process.platform !== 'darwin');
+    expect(__headless.activationPolicy()).toBe('regular');
   });
 });

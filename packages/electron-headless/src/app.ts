@@ -123,7 +123,7 @@ class App extends EventEmitter implements Pick<Electron.App,
   | 'disableHardwareAcceleration' | 'isHardwareAccelerationEnabled' | 'setBadgeCount' | 'getBadgeCount'> {
   readonly commandLine = new CommandLine();
   readonly isPackaged = false;
-  readonly dock: Electron.Dock | undefined = process.platform === 'darwin' ? makeDock() : undefined;
+  dock: Electron.Dock | undefined = process.platform === 'darwin' ? makeDock() : undefined;
   setActivationPolicy: Electron.App['setActivationPolicy'] | undefined =
     process.platform === 'darwin' ? (policy) => void (this.activationPolicy = policy) : undefined;
   userAgentFallback = '';
@@ -176,7 +176,8 @@ class App extends EventEmitter implements Pick<Electron.App,
 
   /** @internal */
   markReady(): void {
-    if (this.ready) return;
+    // A process that has exited never becomes ready.
+    if (this.ready || this.ended) return;
     this.emit('will-finish-launching');
     this.ready = true;
     for (const resolve of this.readyResolvers.splice(0)) resolve();
@@ -213,6 +214,9 @@ class App extends EventEmitter implements Pick<Electron.App,
 
   exit(exitCode = 0): void {
     if (this.ended) return;
+    // No will-quit after exit, even for a quit asked for just before it.
+    unschedule(this.willQuitPending);
+    this.willQuitPending = undefined;
     this.quitting = true;
     for (const win of [...liveWindows.values()]) if (!win.isDestroyed()) win.destroy();
     this.endProcess(exitCode);
@@ -445,6 +449,13 @@ class App extends EventEmitter implements Pick<Electron.App,
     this.exitHandler = handler ?? defaultExitHandler;
   }
 
+  /** @internal The macOS-only members, for a test that plays macOS on another host. */
+  provideMacAppApi(enabled: boolean): void {
+    this.dock = enabled ? makeDock() : undefined;
+    this.setActivationPolicy = enabled ? (policy) => void (this.activationPolicy = policy) : undefined;
+    this.activationPolicy = 'regular';
+  }
+
   /** @internal */
   resetState(): void {
     unschedule(this.willQuitPending);
@@ -469,6 +480,7 @@ class App extends EventEmitter implements Pick<Electron.App,
     this.relaunches.length = 0;
     this.exitHandler = defaultExitHandler;
     this.exitCodes.length = 0;
+    this.provideMacAppApi(process.platform === 'darwin');
   }
 }
 

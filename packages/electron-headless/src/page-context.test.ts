@@ -232,3 +232,55 @@ describe('sandboxed preload and bridge details', () => {
     expect(String(reported.flat())).toMatch(/listener broke/);
   });
 });
+
+describe('console', () => {
+  type Seen = { level: string; message: string; lineNumber: number; sourceId: string; legacy: unknown[]; sameFrame: boolean };
+
+  async function consoleOf(code: string, preloadSource?: string): Promise<Seen[]> {
+    const preload = preloadSource === undefined ? undefined : preloadFile(preloadSource);
+    const win = new BrowserWindow({ show: false, webPreferences: { preload } });
+    const seen: Seen[] = [];
+    win.webContents.on('console-message', (event, ...legacy) => {
+      const { level, message, lineNumber, sourceId, frame } = event as unknown as Seen & { frame: unknown };
+      seen.push({ level, message, lineNumber, sourceId, legacy, sameFrame: frame === win.webContents.mainFrame });
+    });
+    await win.loadURL('app://host/page');
+    if (code) await win.webContents.executeJavaScript(code);
+    return seen;
+  }
+
+  it('reports each message with its level, formatted text and call site, in Electron 45 form', async () => {
+    const seen = await consoleOf("console.debug('d');\nconsole.log('%s=%d', 'n', 4, { a: 1 });\nconsole.warn('w');\nconsole.error(new Error('boom').message)");
+    expect(seen.map(({ level, message, lineNumber, sourceId, sameFrame }) => ({ level, message, lineNumber, sourceId, sameFrame }))).toEqual([
+      { level: 'debug', message: 'd', lineNumber: 1, sourceId: 'app://host/page', sameFrame: true },
+      { level: 'info', message: 'n=4 { a: 1 }', lineNumber: 2, sourceId: 'app://host/page', sameFrame: true },
+      { level: 'warning', message: 'w', lineNumber: 3, sourceId: 'app://host/page', sameFrame: true },
+      { level: 'error', message: 'boom', lineNumber: 4, sourceId: 'app://host/page', sameFrame: true },
+    ]);
+    // The deprecated positional arguments still come after the event.
+    expect(seen[3]?.legacy).toEqual([3, 'boom', 4, 'app://host/page']);
+  });
+
+  it('reports a failed assertion only, group labels, counts and timers, and the preload world too', async () => {
+    const preload = "console.info('from preload');";
+    const seen = await consoleOf(
+      "console.assert(true, 'fine'); console.assert(false, 'x is %s', 'wrong'); console.assert(0);" +
+        "console.group('g'); console.groupEnd(); console.count(); console.count(); console.count('n'); console.countReset(); console.count();" +
+        "console.time('t'); console.timeEnd('t'); console.timeEnd('t'); console.clear()",
+      preload,
+    );
+    expect(seen.map((s) => [s.level, s.message.replace(/\d+(\.\d+)? ms$/, 'N ms')])).toEqual([
+      ['info', 'from preload'],
+      ['error', 'Assertion failed: x is wrong'],
+      ['error', 'Assertion failed'],
+      ['info', 'g'],
+      ['info', 'default: 1'],
+      ['info', 'default: 2'],
+      ['info', 'n: 1'],
+      ['info', 'default: 1'],
+      ['info', 't: N ms'],
+      ['warning', "Timer 't' does not exist"],
+    ]);
+    expect(seen[0]?.sourceId).toMatch(/preload-.*\.js$/);
+  });
+});

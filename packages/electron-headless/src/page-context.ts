@@ -6,6 +6,7 @@ import nodeEvents, { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import nodeUrl from 'node:url';
+import { format } from 'node:util';
 import vm from 'node:vm';
 import type { MessagePort as NodePort } from 'node:worker_threads';
 import { cloneForIpc, RealmCloner } from './internal/clone';
@@ -24,6 +25,43 @@ export interface PageHost {
   pageOpenWindow(url: string, target: string, features: string): unknown;
   pageTitleChanged(title: string): void;
   pageFetch(page: PageContext, input: string | URL | Request, init?: RequestInit): Promise<Response>;
+  pageConsoleMessage(page: PageContext, message: ConsoleMessage): void;
+}
+
+/** Chromium's severities of a console message, as Electron names them. */
+export type ConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
+
+export interface ConsoleMessage {
+  level: ConsoleLevel;
+  message: string;
+  lineNumber: number;
+  sourceId: string;
+}
+
+// What each console method that writes its arguments reports as.
+const CONSOLE_METHODS: Readonly<Record<string, ConsoleLevel>> = {
+  debug: 'debug',
+  log: 'info',
+  info: 'info',
+  dir: 'info',
+  dirxml: 'info',
+  table: 'info',
+  trace: 'info',
+  warn: 'warning',
+  error: 'error',
+};
+
+// The first frame of a V8 stack line: "at fn (source:line:col)" or "at source:line:col".
+const STACK_FRAME = /^\s*at (?:.*? \()?(.+?):(\d+):\d+\)?$/;
+
+// Where the console call came from: the script's URL (or preload path) and its line.
+function callSite(skip: (...args: never[]) => unknown, fallback: string): { sourceId: string; lineNumber: number } {
+  const holder: { stack?: string } = {};
+  Error.captureStackTrace(holder, skip);
+  const first = holder.stack?.split('\n')[1];
+  const match = first ? STACK_FRAME.exec(first) : null;
+  if (!match?.[1] || !match[2]) return { sourceId: fallback, lineNumber: 0 };
+  return { sourceId: match[1], lineNumber: Number(match[2]) };
 }
 
 export interface PageOptions {
@@ -196,6 +234,27 @@ class PageLocation {
   toString() { return this.#page.url.href; }
 }
 
+// Same-document history entries: the URL changes without a load, as pushState does.
+class PageHistory {
+  #page: PageContext;
+  #state: unknown = null;
+  #length = 1;
+  constructor(page: PageContext) {
+    this.#page = page;
+  }
+  get state() { return this.#state; }
+  get length() { return this.#length; }
+  pushState(state: unknown, _title: string, url?: string | URL | null) {
+    this.#page.changeUrlInPage(url);
+    this.#state = state ?? null;
+    this.#length += 1;
+  }
+  replaceState(state: unknown, _title: string, url?: string | URL | null) {
+    this.#page.changeUrlInPage(url);
+    this.#state = state ?? null;
+  }
+}
+
 class PageDocument extends PageEventTarget {
   #page: PageContext;
   readyState: DocumentReadyState = 'loading';
@@ -243,6 +302,7 @@ export class PageContext {
   readonly children: PageContext[] = [];
   readonly location: PageLocation;
   readonly document: PageDocument;
+  readonly history: PageHistory;
   readonly isolatedWorld: World;
   readonly mainWorld: World;
   title = '';
@@ -262,6 +322,7 @@ export class PageContext {
     this.origin = originOf(this.url);
     this.location = new PageLocation(this);
     this.document = new PageDocument(this);
+    this.history = new PageHistory(this);
     const routingId = nextRoutingId++;
     const isDestroyed = () => this.destroyed;
     const children = this.children;
@@ -301,7 +362,7 @@ export class PageContext {
     const sessionStorage = createStorage(this.host.sessionStorageArea(this.origin));
     const locale = this.options.locale;
     return {
-      console,
+      console: this.makeConsole(),
       URL,
       URLSearchParams,
       TextEncoder,
@@ -323,6 +384,7 @@ export class PageContext {
       MessagePort: PagePort,
       location: this.location,
       document: this.document,
+      history: this.history,
       localStorage,
       sessionStorage,
       origin: this.origin,
@@ -357,6 +419,55 @@ export class PageContext {
           }
         }),
     };
+  }
+
+  // Like Chromium's, each message reaches the webContents as 'console-message'; the
+  // methods that print nothing there behave as Node's.
+  private makeConsole(): Console {
+    const pageConsole = Object.create(console) as Record<string, unknown>;
+    const report = (level: ConsoleLevel, text: string, skip: (...args: never[]) => unknown) => {
+      if (this.destroyed) return;
+      this.host.pageConsoleMessage(this, { level, message: text, ...callSite(skip, this.url.href) });
+    };
+    for (const [method, level] of Object.entries(CONSOLE_METHODS)) {
+      const write = (...args: unknown[]) => report(level, format(...args), write);
+      pageConsole[method] = write;
+    }
+    const assert = (condition?: unknown, ...args: unknown[]) => {
+      if (condition) return;
+      report('error', args.length ? `Assertion failed: ${format(...args)}` : 'Assertion failed', assert);
+    };
+    pageConsole.assert = assert;
+    // As in Chromium, a group's label, a count and a timer's reading are messages too.
+    for (const method of ['group', 'groupCollapsed']) {
+      const write = (...args: unknown[]) => report('info', args.length ? format(...args) : `console.${method}`, write);
+      pageConsole[method] = write;
+    }
+    const counts = new Map<string, number>();
+    const count = (label = 'default') => {
+      const n = (counts.get(String(label)) ?? 0) + 1;
+      counts.set(String(label), n);
+      report('info', `${String(label)}: ${n}`, count);
+    };
+    pageConsole.count = count;
+    pageConsole.countReset = (label = 'default') => void counts.delete(String(label));
+    const timers = new Map<string, number>();
+    pageConsole.time = (label = 'default') => void timers.set(String(label), performance.now());
+    const reading = (end: boolean) => {
+      const read = (label = 'default', ...args: unknown[]) => {
+        const started = timers.get(String(label));
+        if (started === undefined) return report('warning', `Timer '${String(label)}' does not exist`, read);
+        if (end) timers.delete(String(label));
+        const extra = args.length ? ` ${format(...args)}` : '';
+        report('info', `${String(label)}: ${performance.now() - started} ms${extra}`, read);
+      };
+      return read;
+    };
+    pageConsole.timeLog = reading(false);
+    pageConsole.timeEnd = reading(true);
+    // Nothing of the page's console reaches the process's own output.
+    for (const method of ['groupEnd', 'clear', 'timeStamp', 'profile', 'profileEnd']) pageConsole[method] = () => undefined;
+    return pageConsole as unknown as Console;
   }
 
   private finishWorld(world: World): void {
@@ -470,6 +581,18 @@ export class PageContext {
       return;
     }
     this.host.pageNavigate(next.href, replace);
+  }
+
+  /** history.pushState/replaceState: another URL of the same origin, without a load. */
+  changeUrlInPage(url: string | URL | null | undefined): void {
+    if (this.destroyed) return;
+    // Without a URL the entry keeps the current one; it is still a navigation.
+    const next = url === undefined || url === null ? new URL(this.url.href) : new URL(String(url), this.url);
+    if (originOf(next) !== this.origin) {
+      throw new Error(`Failed to execute 'pushState' on 'History': A history state object with URL '${next.href}' cannot be created in a document with origin '${this.origin}'.`);
+    }
+    (this as { url: URL }).url = next;
+    if (!this.parent) this.host.pageNavigateInPage(next.href);
   }
 
   setTitle(title: string): void {

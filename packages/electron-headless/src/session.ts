@@ -20,7 +20,8 @@ class HeadlessSession extends EventEmitter implements Pick<Electron.Session,
   'fetch' | 'clearCache' | 'clearStorageData' | 'getCacheSize' | 'setSpellCheckerLanguages' | 'getSpellCheckerLanguages'
   | 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setUserAgent' | 'getUserAgent' | 'isPersistent'
   | 'getStoragePath' | 'clearAuthCache' | 'clearHostResolverCache' | 'flushStorageData' | 'setSpellCheckerEnabled'
-  | 'isSpellCheckerEnabled' | 'setProxy' | 'resolveProxy'> {
+  | 'isSpellCheckerEnabled' | 'setProxy' | 'resolveProxy' | 'addWordToSpellCheckerDictionary'
+  | 'removeWordFromSpellCheckerDictionary' | 'listWordsInSpellCheckerDictionary'> {
   readonly protocol = new SessionProtocol();
   readonly webRequest = new WebRequestHooks();
   readonly cookies = new CookieStore();
@@ -31,6 +32,8 @@ class HeadlessSession extends EventEmitter implements Pick<Electron.Session,
   permissionCheckHandler: PermissionCheckHandler = null;
   private spellCheckerLanguages = ['en-US'];
   private spellCheckerEnabled = true;
+  // The custom dictionary; kept only for the session's life here.
+  private readonly dictionaryWords = new Set<string>();
   private userAgent: string | undefined;
   private acceptLanguages: string | undefined;
 
@@ -99,6 +102,23 @@ class HeadlessSession extends EventEmitter implements Pick<Electron.Session,
     return this.spellCheckerEnabled;
   }
 
+  // As Chromium's, a word is stored once; an in-memory session keeps no dictionary.
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (!this.isPersistent()) return false;
+    this.dictionaryWords.add(String(word));
+    return true;
+  }
+
+  removeWordFromSpellCheckerDictionary(word: string): boolean {
+    if (!this.isPersistent()) return false;
+    this.dictionaryWords.delete(String(word));
+    return true;
+  }
+
+  async listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    return [...this.dictionaryWords];
+  }
+
   setPermissionRequestHandler(handler: PermissionRequestHandler): void {
     this.permissionRequestHandler = handler;
   }
@@ -138,6 +158,7 @@ class HeadlessSession extends EventEmitter implements Pick<Electron.Session,
     this.permissionCheckHandler = null;
     this.spellCheckerLanguages = ['en-US'];
     this.spellCheckerEnabled = true;
+    this.dictionaryWords.clear();
     this.userAgent = undefined;
     this.acceptLanguages = undefined;
   }

@@ -29,6 +29,17 @@ export const __headless = {
   setExitHandler(handler: ((code: number) => void) | undefined): void {
     app.setExitHandler(handler);
   },
+  /**
+   * Gives `app.dock` and `app.setActivationPolicy` as on macOS (or takes them away),
+   * whatever the host. Reset gives back the host's own.
+   */
+  provideMacAppApi(enabled = true): void {
+    app.provideMacAppApi(enabled);
+  },
+  /** The policy last set through `app.setActivationPolicy` ("regular" until then). */
+  activationPolicy(): 'regular' | 'accessory' | 'prohibited' {
+    return app.activationPolicy;
+  },
   activate(hasVisibleWindows = false): void {
     app.emit('activate', makeEvent(), hasVisibleWindows);
   },
@@ -57,6 +68,18 @@ export const __headless = {
   },
   renderProcessGone(contents: Contents, details: Electron.RenderProcessGoneDetails = { reason: 'crashed', exitCode: 1 }): void {
     impl(contents).raiseRenderProcessGone(details);
+  },
+  /** A secondary click (or the menu key) in the page: 'context-menu' with Electron's params; unset ones get defaults. */
+  contextMenu(contents: Contents, params: Partial<Electron.ContextMenuParams> = {}): void {
+    impl(contents).raiseContextMenu(params);
+  },
+  /** The page starts or stops playing sound: `isCurrentlyAudible()` follows and 'audio-state-changed' is raised. */
+  setAudible(contents: Contents, audible: boolean): void {
+    impl(contents).setAudible(audible);
+  },
+  /** The words `replaceMisspelling` was called with, in order. */
+  misspellingReplacements(contents: Contents): readonly string[] {
+    return [...impl(contents).misspellingReplacements];
   },
   unresponsive(contents: Contents): void {
     impl(contents).emit('unresponsive');

@@ -4,7 +4,7 @@ import type { MessagePort as NodePort } from 'node:worker_threads';
 import { app } from './app';
 import { ipcMain } from './ipc';
 import * as nativeImageModule from './native-image';
-import { PageContext, type FrameInfo, type PageHost } from './page-context';
+import { PageContext, type ConsoleLevel, type ConsoleMessage, type FrameInfo, type PageHost } from './page-context';
 import { session as sessionModule, type HeadlessSession } from './session';
 import { cloneForIpc } from './internal/clone';
 import { throwWhenDestroyed } from './internal/destroyed';
@@ -17,6 +17,9 @@ import { unwrapPortMain, wrapNodePort } from './message-ports';
 import { createRendererModule, type RendererModule } from './internal/renderer-api';
 import { onReset } from './internal/resets';
 import { nextTask, schedule } from './internal/timers';
+
+// The deprecated numeric level: verbose, info, warning, error.
+const CONSOLE_LEVEL_NUMBERS: Readonly<Record<ConsoleLevel, number>> = { debug: 0, info: 1, warning: 2, error: 3 };
 
 type WindowOpenHandler = Parameters<Electron.WebContents['setWindowOpenHandler']>[0];
 
@@ -88,7 +91,8 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   | 'getZoomLevel' | 'capturePage' | 'findInPage' | 'stopFindInPage' | 'openDevTools' | 'closeDevTools' | 'isDevToolsOpened'
   | 'toggleDevTools' | 'isDevToolsFocused' | 'invalidate' | 'focus' | 'isFocused' | 'setBackgroundThrottling' | 'getBackgroundThrottling' | 'setAudioMuted'
   | 'isAudioMuted' | 'getOSProcessId' | 'getProcessId' | 'setUserAgent' | 'getUserAgent'
-  | 'isCrashed' | 'isLoadingMainFrame' | 'isWaitingForResponse' | 'stop' | 'getType' | 'isBeingCaptured' | 'isCurrentlyAudible'> {
+  | 'isCrashed' | 'isLoadingMainFrame' | 'isWaitingForResponse' | 'stop' | 'getType' | 'isBeingCaptured' | 'isCurrentlyAudible'
+  | 'forcefullyCrashRenderer' | 'replaceMisspelling'> {
   readonly id = nextId++;
   private readonly ses: HeadlessSession;
   readonly ipc = new IpcMainImpl();
@@ -104,12 +108,15 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   private zoomFactor = 1;
   private devToolsOpened = false;
   private audioMuted = false;
+  private audible = false;
   private backgroundThrottling: boolean;
   private userAgent: string | undefined;
   private windowOpenHandler: WindowOpenHandler | null = null;
   private findRequestId = 0;
   private pageText = '';
   private readonly sessionStorage = new Map<string, Map<string, string>>();
+  /** The words replaceMisspelling was asked to put in, in order (nothing is edited here). */
+  readonly misspellingReplacements: string[] = [];
   /** Set by tests: what capturePage and findInPage answer. */
   capturedImage: Electron.NativeImage | undefined;
   findResult: FindResult | undefined;
@@ -176,9 +183,14 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
     this.startLoad(url, undefined, this.page ?? undefined).catch(() => undefined);
   }
 
+  // A fragment or history navigation: Electron reports its start too, as same-document.
   pageNavigateInPage(url: string): void {
+    const frame = this.page?.frame ?? null;
+    const routingId = frame?.routingId ?? 0;
+    const details = makeEvent({ url, isSameDocument: true, isMainFrame: true, frame, initiator: frame ?? undefined });
+    this.emit('did-start-navigation', details, url, true, true, process.pid, routingId);
     this.url = url;
-    this.emit('did-navigate-in-page', makeEvent(), url, true, process.pid, this.page?.frame.routingId ?? 0);
+    this.emit('did-navigate-in-page', makeEvent(), url, true, process.pid, routingId);
   }
 
   pageOpenWindow(url: string, frameName: string, features: string): unknown {
@@ -218,6 +230,16 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
       resourceType: 'xhr',
       page: { webContents: this, frame: page.frame, document: { origin: page.origin, url: page.url.href } },
     });
+  }
+
+  // Electron 45's event object, then the older positional arguments it still passes.
+  pageConsoleMessage(page: PageContext, { level, message, lineNumber, sourceId }: ConsoleMessage): void {
+    const event = makeEvent({ level, message, lineNumber, sourceId, frame: page.frame });
+    this.emit('console-message', event, CONSOLE_LEVEL_NUMBERS[level], message, lineNumber, sourceId);
+    // As Electron prints its renderers' console only when asked to.
+    if (process.env.ELECTRON_ENABLE_LOGGING) {
+      process.stderr.write(`[${process.pid}:CONSOLE(${lineNumber})] "${message}", source: ${sourceId} (${lineNumber})\n`);
+    }
   }
 
   /** @internal A frame embedded in the current page, showing a document of its own. */
@@ -598,7 +620,68 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   }
 
   isCurrentlyAudible(): boolean {
-    return false;
+    return this.audible;
+  }
+
+  /** @internal A test plays or stops the page's sound. */
+  setAudible(audible: boolean): void {
+    if (this.audible === audible) return;
+    this.audible = audible;
+    this.emit('audio-state-changed', makeEvent({ audible }));
+  }
+
+  /** @internal A secondary click or the menu key in the page. */
+  raiseContextMenu(params: Partial<Electron.ContextMenuParams>): void {
+    const frame = this.page?.frame ?? null;
+    const full = {
+      x: 0,
+      y: 0,
+      frame,
+      linkURL: '',
+      linkText: '',
+      pageURL: this.url,
+      frameURL: this.url,
+      srcURL: '',
+      mediaType: 'none',
+      hasImageContents: false,
+      isEditable: false,
+      selectionText: '',
+      titleText: '',
+      altText: '',
+      suggestedFilename: '',
+      selectionRect: { x: 0, y: 0, width: 0, height: 0 },
+      selectionStartOffset: 0,
+      referrerPolicy: { url: '', policy: 'strict-origin-when-cross-origin' },
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      frameCharset: 'UTF-8',
+      formControlType: 'none',
+      spellcheckEnabled: true,
+      menuSourceType: 'mouse',
+      mediaFlags: {
+        inError: false, isPaused: false, isMuted: false, hasAudio: false, isLooping: false, isControlsVisible: false,
+        canToggleControls: false, canPrint: false, canSave: false, canShowPictureInPicture: false,
+        isShowingPictureInPicture: false, canRotate: false, canLoop: false,
+      },
+      ...params,
+      editFlags: {
+        canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false,
+        canSelectAll: false, canEditRichly: false,
+        ...params.editFlags,
+      },
+    };
+    this.emit('context-menu', makeEvent(), full);
+  }
+
+  // Nothing is edited here: the request is recorded.
+  replaceMisspelling(word: string): void {
+    this.misspellingReplacements.push(word);
+  }
+
+  // The renderer is ended at once; the webContents stays until it is closed.
+  forcefullyCrashRenderer(): void {
+    if (this.crashed) return;
+    this.raiseRenderProcessGone({ reason: 'killed', exitCode: 9 });
   }
 
   getOSProcessId(): number {
@@ -626,7 +709,8 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   }
 
   close(opts?: { waitForBeforeUnload: boolean }): void {
-    if (opts?.waitForBeforeUnload && this.page) {
+    // A renderer that is gone runs no beforeunload handler.
+    if (opts?.waitForBeforeUnload && this.page && !this.crashed) {
       const unload = new (this.page.mainWorld.global.Event as new (t: string, i: object) => { defaultPrevented: boolean })('beforeunload', { cancelable: true });
       let prevented = false;
       for (const world of this.page.worlds()) {
@@ -678,8 +762,8 @@ throwWhenDestroyed(WebContentsImpl, {
   isGone: (c) => c.isDestroyed(),
   exempt: [
     'localStorageArea', 'sessionStorageArea', 'pageNavigate', 'pageNavigateInPage', 'pageOpenWindow', 'pageTitleChanged',
-    'pageFetch', 'startLoad', 'willRedirect', 'eventFor', 'fromPage', 'invokeFromPage', 'destroyInternal', 'raiseRenderProcessGone',
-    'currentPage',
+    'pageFetch', 'pageConsoleMessage', 'startLoad', 'willRedirect', 'eventFor', 'fromPage', 'invokeFromPage', 'destroyInternal', 'raiseRenderProcessGone',
+    'currentPage', 'setAudible', 'raiseContextMenu',
   ],
   rejecting: ['executeJavaScript'],
 });

@@ -5,5 +5,6 @@ export * from './launcher';
 export * from './main-window';
 export * from './stage';
 export * from './tab-views';
+export { setTabPreloadPath, WEB_VIEW_BACKGROUND } from './tab-page-views';
 export * from './types';
 export { getCurrentDisplay, getScreenSize, fullscreenAndCenter } from './utils';

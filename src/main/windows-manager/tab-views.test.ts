@@ -71,7 +71,7 @@ async function fixture(options: { platform?: NodeJS.Platform; tabs?: WorkbenchMe
     platform: options.platform ?? 'linux',
     windowState: new windowState.WindowStateStore(() => path.join(userData, `window-${stores.length}.json`)),
   });
-  const manager = new tabViews.WebContentViewsManager(windows, store);
+  const manager = new tabViews.WebContentViewsManager(windows, store, { createViews: false });
   if (options.tabs) manager.patchTabViewsMeta({ workbenches: options.tabs, activeWorkbenchId: options.active });
   const win = await windows.ensureMainWindow();
   const addView = (id: string) => {
@@ -243,7 +243,8 @@ describe('keeping the keyboard on the active tab', () => {
       await vi.advanceTimersByTimeAsync(50);
     }
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(focus).toHaveBeenCalledTimes(2 + tabViews.FOCUS_MAX_TRIES);
+    // One more from the foreground restoration that the showing started.
+    expect(focus).toHaveBeenCalledTimes(2 + tabViews.FOCUS_MAX_TRIES + 1);
   });
 
   it('stops as soon as the active page has the focus, and does nothing while the window has none', async () => {
@@ -258,7 +259,8 @@ describe('keeping the keyboard on the active tab', () => {
     win.show();
     manager.updateWorkbenchViewMeta('a', 0, { title: 'shown' });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(focus).toHaveBeenCalledTimes(1);
+    // The foreground restoration's show and focus; the chain then finds the page focused.
+    expect(focus).toHaveBeenCalledTimes(2);
     expect(a.webContents.isFocused()).toBe(true);
   });
 });

@@ -1,5 +1,7 @@
-import { BrowserWindow } from 'electron';
-import type { View, WebContents, WebContentsView } from 'electron';
+import { performance } from 'node:perf_hooks';
+
+import { BrowserWindow, WebContentsView, app } from 'electron';
+import type { View, WebContents } from 'electron';
 import {
   BehaviorSubject,
   combineLatest,
@@ -12,11 +14,43 @@ import {
   type Observable,
 } from 'rxjs';
 
-import { beforeAppQuit } from '../cleanup';
+import { isInternalUrl, shellViewUrl } from '../../shared/internal-origins';
+import { beforeAppQuit, onTabClose } from '../cleanup';
+import { ensureHelperProcess, type HelperProcessManager } from '../helper-process';
 import { logger } from '../logger';
-import { globalStateStorage, type TabViewsMetaSchema, type WorkbenchMeta, type WorkbenchViewMeta } from '../shared-storage';
+import {
+  globalStateStorage,
+  workbenchMetaSchema,
+  type TabViewsMetaSchema,
+  type WorkbenchMeta,
+  type WorkbenchViewMeta,
+} from '../shared-storage';
 import { MainWindowManager } from './main-window';
-import { tabViewLayerScore } from './tab-release-policy';
+import { disposeTabView } from './tab-disposal';
+import {
+  defaultView,
+  insertionIndex,
+  movedList,
+  neighbourAfterClose,
+  newTabId,
+  parseFullPathname,
+  pinnedOrder,
+  tabUrl,
+  withNewIds,
+  type Edge,
+  type NewViewMeta,
+} from './tab-list';
+import { layoutOverviewGrid, OVERVIEW_CORNER_RADIUS } from './tab-overview-layout';
+import {
+  bindEditContextMenu,
+  getAdditionalArguments,
+  shouldSkipOnboarding,
+  skipOnboarding,
+  tabWebPreferences,
+  WEB_VIEW_BACKGROUND,
+  type ViewKind,
+} from './tab-page-views';
+import { rememberRecentTab, shouldReleaseInactiveTab, tabViewLayerScore } from './tab-release-policy';
 import {
   activeWorkbenchIdOf,
   computeTabsStatus,
@@ -36,6 +70,26 @@ export const RELAYOUT_DELAY_MS = 100;
 export const FOCUS_RETRY_MS = 100;
 // A page that never takes the focus (its renderer is gone) is not asked for ever.
 export const FOCUS_MAX_TRIES = 10;
+// A closed tab's page stays this long, so the neighbour is on screen before it goes.
+export const CLOSED_TAB_DISPOSE_DELAY_MS = 500;
+export const BACKGROUND_INACTIVE_RELEASE_DELAY_MS = 15_000;
+// The window events after which the window may have gone to or come from the background.
+const WINDOW_STATE_EVENTS = ['focus', 'show', 'restore', 'blur', 'hide', 'minimize'] as const;
+
+export interface AddTabOption {
+  basename?: string;
+  view?: NewViewMeta | NewViewMeta[];
+  target?: string;
+  edge?: Edge;
+  show?: boolean;
+  pinned?: boolean;
+}
+
+export interface WebContentViewsManagerOptions {
+  // False leaves out the shell view and the first tab of each window's set-up, for
+  // tests of the stacking alone.
+  createViews?: boolean;
+}
 
 // The one owner of the main window's page views: the shell view, which draws the tab
 // chrome, and one view per loaded tab, stacked over the whole content area.
@@ -52,11 +106,37 @@ export class WebContentViewsManager {
   readonly tabsStatus$: Observable<TabStatus[]>;
   readonly tabAction$ = new Subject<TabAction>();
 
+  // At most one creation per view id and one load per tab; each entry is removed
+  // only by the settling of the promise it holds.
+  readonly viewCreationTasks = new Map<string, Promise<WebContentsView>>();
+  readonly tabLoadTasks = new Map<string, Promise<WebContentsView | undefined>>();
+
+  // Closed tabs, the last on top; memory only.
+  readonly closedWorkbenches: WorkbenchMeta[] = [];
+  // Most recently shown first, at most three.
+  recentWorkbenchIds: string[] = [];
+
+  readonly tabOverview$ = new BehaviorSubject<boolean>(false);
+  // Each tab page's zoom when the overview first laid it out.
+  readonly overviewZoomFactors = new Map<string, number>();
+
+  backgroundInactiveReleaseTimer: ReturnType<typeof setTimeout> | undefined;
+  backgroundReleaseTask: Promise<void> | undefined;
+  foregroundRestoreTask: Promise<void> | undefined;
+  // A release pass had to close the overview: the next foreground restoration reopens it.
+  restoreTabOverviewAfterBackground = false;
+
   private readonly tabViewsMetaState: TabViewsMetaState;
+  private readonly createViews: boolean;
   private focusTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(mainWindowManager: MainWindowManager = MainWindowManager.instance, store: TabListStore = globalStateStorage) {
+  constructor(
+    mainWindowManager: MainWindowManager = MainWindowManager.instance,
+    store: TabListStore = globalStateStorage,
+    options: WebContentViewsManagerOptions = {},
+  ) {
     this.mainWindowManager = mainWindowManager;
+    this.createViews = options.createViews ?? true;
     this.tabViewsMetaState = new TabViewsMetaState(store);
     this.tabViewsMeta$ = this.tabViewsMetaState.$;
     this.activeWorkbenchId$ = this.tabViewsMeta$.pipe(map(activeWorkbenchIdOf));
@@ -190,7 +270,12 @@ export class WebContentViewsManager {
   // starting are never composited unless they are the active one.
   reorderViews(): void {
     const win = this.mainWindow;
-    if (!win || win.isDestroyed()) return;
+    // A window whose own page is gone is closing: its views are not stacked any more.
+    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+    if (this.tabOverview) {
+      this.stackForOverview();
+      return;
+    }
     const views = this.tabViewsMap;
     const readyIds = this.appTabsUIReady;
     const activeId = this.activeWorkbenchId;
@@ -225,10 +310,16 @@ export class WebContentViewsManager {
     this.appTabsUIReady$.next(new Set([...this.appTabsUIReady, id]));
     this.reorderViews();
     const view = this.tabViewsMap.get(id);
-    if (!view) return;
-    this.resizeView(view);
-    // A page that lay hidden can stay blank until it is repainted.
-    if (id === this.activeWorkbenchId && !view.webContents.isDestroyed()) view.webContents.invalidate();
+    if (view) {
+      if (this.tabOverview) {
+        this.layoutTabOverview();
+      } else {
+        this.resizeView(view);
+        // A page that lay hidden can stay blank until it is repainted.
+        if (id === this.activeWorkbenchId && !view.webContents.isDestroyed()) view.webContents.invalidate();
+      }
+    }
+    this.checkVisibleDisplay();
   }
 
   setTabUIUnready(id: string): void {
@@ -283,6 +374,502 @@ export class WebContentViewsManager {
     view?.webContents.openDevTools();
   }
 
+  // The display check fills this in; it runs after readiness, loads, crashes and shows.
+  checkVisibleDisplay(): void {}
+
+  // --- creating and loading views ---
+
+  generateViewId(kind: ViewKind): string {
+    return kind === 'shell' ? SHELL_VIEW_ID : newTabId();
+  }
+
+  // One page per view id: concurrent callers share the creation in flight, later
+  // ones get the live view.
+  createAndAddView(kind: ViewKind, id: string = this.generateViewId(kind)): Promise<WebContentsView> {
+    const live = this.tabViewsMap.get(id);
+    if (live && !live.webContents.isDestroyed()) return Promise.resolve(live);
+    const pending = this.viewCreationTasks.get(id);
+    if (pending) return pending;
+    const creation = this.createAndAddViewOnce(kind, id);
+    this.viewCreationTasks.set(id, creation);
+    const settle = () => {
+      if (this.viewCreationTasks.get(id) === creation) this.viewCreationTasks.delete(id);
+    };
+    creation.then(settle, settle);
+    return creation;
+  }
+
+  async createAndAddViewOnce(kind: ViewKind, id: string): Promise<WebContentsView> {
+    const started = performance.now();
+    const args = await getAdditionalArguments();
+    const helper = await ensureHelperProcess();
+    args.push(`--view-id=${id}`);
+    const view = new WebContentsView({ webPreferences: tabWebPreferences(args) });
+    view.setBackgroundColor(WEB_VIEW_BACKGROUND);
+    const page = view.webContents;
+    bindEditContextMenu(page);
+    if (kind === 'app') {
+      // A click into an overview cell picks that tab.
+      page.on('focus', () => {
+        if (this.tabOverview) this.showTab(id).catch((err: unknown) => logger.error('failed to show tab', err));
+      });
+    }
+
+    const views = this.tabViewsMap;
+    views.set(id, view);
+    this.webViewsMap$.next(views);
+
+    let closeHelperLink: (() => void) | undefined;
+    if (kind === 'app') {
+      page.on('did-start-navigation', details => {
+        if (details.isMainFrame && !details.isSameDocument) this.setTabUIUnready(id);
+      });
+      page.on('did-finish-load', () => {
+        closeHelperLink?.();
+        closeHelperLink = undefined;
+        // Only the program's own pages get a port to the storage helper.
+        if (!isInternalUrl(page.getURL())) return;
+        this.connectHelper(page, helper, close => {
+          closeHelperLink = close;
+        });
+      });
+    } else {
+      // The keyboard stays with the active tab, unless the overview is open.
+      page.on('focus', () => {
+        setTimeout(() => {
+          if (this.tabOverview) return;
+          const active = this.activeWorkbenchView?.webContents;
+          if (active && !active.isDestroyed()) active.focus();
+        }, 0);
+      });
+      page.loadURL(shellViewUrl).catch((err: unknown) => logger.error('failed to load the shell page', err));
+    }
+
+    page.once('destroyed', () => {
+      closeHelperLink?.();
+      closeHelperLink = undefined;
+      if (this.tabViewsMap.get(id) === view) {
+        this.setTabUIUnready(id);
+        const remaining = new Map(this.tabViewsMap);
+        remaining.delete(id);
+        this.webViewsMap$.next(remaining);
+      }
+      if (this.tabViewsMap.size === 0) app.quit();
+    });
+    this.resizeView(view);
+    page.on('did-finish-load', () => this.onViewLoaded(kind, view));
+    page.on('render-process-gone', () => this.checkVisibleDisplay());
+    this.reorderViews();
+    logger.info(`view ${id} created in ${performance.now() - started}ms`);
+    return view;
+  }
+
+  // The helper that served the page at its creation may have ended; the current one serves it then.
+  private connectHelper(page: WebContents, helper: HelperProcessManager, keep: (close: () => void) => void): void {
+    if (!helper.ended) {
+      keep(helper.connectRenderer(page));
+      return;
+    }
+    ensureHelperProcess()
+      .then(current => {
+        if (!page.isDestroyed()) keep(current.connectRenderer(page));
+      })
+      .catch((err: unknown) => logger.error('[helper] no helper for the tab page', err));
+  }
+
+  private onViewLoaded(kind: ViewKind, view: WebContentsView): void {
+    const win = this.mainWindow;
+    if (kind === 'shell' && this.shellView === view && win) this.mainWindowManager.markContentReady(win);
+    if (this.tabOverview) this.layoutTabOverview();
+    else this.resizeView(view);
+    if (shouldSkipOnboarding()) {
+      skipOnboarding(view).catch((err: unknown) => logger.error('failed to skip onboarding', err));
+    }
+    this.checkVisibleDisplay();
+  }
+
+  // One load per tab at a time: a second navigation would abort the first.
+  loadTab(tabId: string): Promise<WebContentsView | undefined> {
+    const pending = this.tabLoadTasks.get(tabId);
+    if (pending) return pending;
+    const load = this.loadTabOnce(tabId);
+    this.tabLoadTasks.set(tabId, load);
+    const settle = () => {
+      if (this.tabLoadTasks.get(tabId) === load) this.tabLoadTasks.delete(tabId);
+    };
+    load.then(settle, settle);
+    return load;
+  }
+
+  async loadTabOnce(tabId: string): Promise<WebContentsView | undefined> {
+    if (!this.getWorkbenchMeta(tabId)) return undefined;
+    const live = this.tabViewsMap.get(tabId);
+    const view = live && !live.webContents.isDestroyed() ? live : await this.createAndAddView('app', tabId);
+    // The tab may have changed while its view was made.
+    const tab = this.getWorkbenchMeta(tabId);
+    const target = tab && tabUrl(tab);
+    if (!target) return view;
+    if (!target.ok) {
+      logger.warn('tab route refused: it leaves the program', { tabId, basename: tab.basename, reason: target.reason });
+      return view;
+    }
+    logger.info(`loading tab ${tabId} at ${target.url}`);
+    try {
+      await view.webContents.loadURL(target.url);
+    } catch (err) {
+      logger.error('failed to load tab', { tabId }, err);
+    }
+    return view;
+  }
+
+  // --- tab operations ---
+
+  async addTab(options: AddTabOption = {}): Promise<WorkbenchMeta> {
+    const basename = options.basename ?? this.activeWorkbenchMeta?.basename ?? '/';
+    const given = options.view === undefined ? [defaultView(basename)] : Array.isArray(options.view) ? options.view : [options.view];
+    const id = newTabId();
+    // Pages pass these options: a record that breaks the schema is refused before it is stored.
+    const record = workbenchMetaSchema.parse({
+      basename,
+      activeViewIndex: 0,
+      views: withNewIds(given),
+      id,
+      pinned: options.pinned ?? false,
+    });
+    const workbenches = [...this.tabViewsMeta.workbenches];
+    workbenches.splice(insertionIndex(workbenches, options.target, options.edge), 0, record);
+    this.patchTabViewsMeta({ workbenches, activeWorkbenchId: this.activeWorkbenchId ?? id });
+    if (options.show === false) await this.loadTab(id);
+    else await this.showTab(id);
+    this.tabAction$.next({ type: 'add-tab', payload: record });
+    return record;
+  }
+
+  // The effects come in a fixed order: the list and active id in one write, the
+  // neighbour's activation, "close-tab", the closed stack, the recent list, the
+  // tab-close hooks; the page goes 500 ms later.
+  async closeTab(tabId?: string): Promise<void> {
+    let id = tabId;
+    if (id === undefined) {
+      const active = this.activeWorkbenchMeta;
+      if (active?.pinned) return;
+      id = active?.id;
+    }
+    if (id === undefined) return;
+    const meta = this.tabViewsMeta;
+    const index = meta.workbenches.findIndex(t => t.id === id);
+    const tab = meta.workbenches[index];
+    if (!tab) return;
+    if (meta.workbenches.length === 1) {
+      // The strip never becomes empty: a replacement first, then this close again.
+      await this.addTab({ basename: tab.basename });
+      return this.closeTab(id);
+    }
+    const closedId = tab.id;
+    const wasActive = closedId === this.activeWorkbenchId;
+    const workbenches = meta.workbenches.filter(t => t.id !== closedId);
+    const activeWorkbenchId = wasActive ? neighbourAfterClose(workbenches, index) : meta.activeWorkbenchId;
+    this.patchTabViewsMeta({ workbenches, activeWorkbenchId });
+    if (wasActive && activeWorkbenchId !== undefined) {
+      this.showTab(activeWorkbenchId).catch((err: unknown) => logger.error('failed to show the tab after a close', err));
+    }
+    this.tabAction$.next({ type: 'close-tab', payload: closedId });
+    this.closedWorkbenches.push(tab);
+    this.recentWorkbenchIds = this.recentWorkbenchIds.filter(recent => recent !== closedId);
+    setTimeout(() => this.disposeClosedTab(closedId), CLOSED_TAB_DISPOSE_DELAY_MS);
+    onTabClose(closedId);
+  }
+
+  // Out of the map in place, unpublished: the tab has already left the list, and its
+  // page's end must no longer count as the end of a live tab view.
+  private disposeClosedTab(tabId: string): void {
+    const view = this.tabViewsMap.get(tabId);
+    if (!view) return;
+    this.tabViewsMap.delete(tabId);
+    this.disposeTabView(tabId, view).catch((err: unknown) => {
+      logger.warn('failed to dispose tab view', { tabId, error: err instanceof Error ? err.message : String(err) });
+    });
+  }
+
+  disposeTabView(tabId: string, view: WebContentsView, forceAfterTimeout = true): Promise<boolean> {
+    return disposeTabView(tabId, view, this.mainWindow, forceAfterTimeout);
+  }
+
+  // A new tab from the top of the closed stack, with new ids, after the last tab.
+  async undoCloseTab(): Promise<void> {
+    const closed = this.closedWorkbenches.pop();
+    if (!closed) return;
+    await this.addTab({ basename: closed.basename, view: closed.views });
+  }
+
+  async showTab(tabId: string): Promise<WebContentsView | undefined> {
+    if (!this.getWorkbenchMeta(tabId)) return undefined;
+    this.leaveTabOverview();
+    this.recentWorkbenchIds = rememberRecentTab(this.recentWorkbenchIds, tabId);
+    if (tabId !== this.activeWorkbenchId) this.patchTabViewsMeta({ activeWorkbenchId: tabId });
+    this.reorderViews();
+    const live = this.tabViewsMap.get(tabId);
+    const view = live && !live.webContents.isDestroyed() ? live : await this.loadTab(tabId);
+    this.reorderViews();
+    if (view && !view.webContents.isDestroyed()) {
+      this.resizeView(view);
+      // A slower activation never takes the focus from a tab chosen after it.
+      if (tabId === this.activeWorkbenchId) {
+        view.webContents.invalidate();
+        view.webContents.focus();
+      }
+    }
+    if (!this.tabOverview) this.scheduleInactiveRelease();
+    this.checkVisibleDisplay();
+    return view;
+  }
+
+  async activateView(tabId: string, viewIndex: number): Promise<void> {
+    this.tabAction$.next({ type: 'activate-view', payload: { tabId, viewIndex } });
+    this.updateWorkbenchMeta(tabId, { activeViewIndex: viewIndex });
+    await this.showTab(tabId);
+  }
+
+  pinTab(tabId: string, shouldPin: boolean): void {
+    if (!this.getWorkbenchMeta(tabId)) return;
+    this.tabAction$.next({ type: 'pin-tab', payload: { key: tabId, shouldPin } });
+    const workbenches = pinnedOrder(this.tabViewsMeta.workbenches, tabId, shouldPin);
+    if (workbenches) this.patchTabViewsMeta({ workbenches });
+  }
+
+  moveTab(sourceId: string, targetId: string, edge?: Edge): void {
+    const workbenches = movedList(this.tabViewsMeta.workbenches, sourceId, targetId, edge);
+    if (workbenches) this.patchTabViewsMeta({ workbenches });
+  }
+
+  separateView(tabId: string, viewIndex: number): void {
+    const tab = this.getWorkbenchMeta(tabId);
+    const separated = tab?.views[viewIndex];
+    if (!tab || !separated || !Number.isInteger(viewIndex)) return;
+    this.tabAction$.next({ type: 'separate-view', payload: { tabId, viewIndex } });
+    const views = tab.views.filter((_, i) => i !== viewIndex);
+    // The shown view stays in range, so the tab still loads a route.
+    const activeViewIndex = Math.min(tab.activeViewIndex, views.length - 1);
+    this.updateWorkbenchMeta(tabId, { views, activeViewIndex });
+    this.addTab({ basename: tab.basename, pinned: tab.pinned, view: separated }).catch((err: unknown) =>
+      logger.error('failed to open the separated view', err),
+    );
+  }
+
+  openInSplitView(request: { tabId: string; view?: NewViewMeta }): void {
+    if (!this.getWorkbenchMeta(request.tabId)) return;
+    this.tabAction$.next({ type: 'open-in-split-view', payload: request });
+  }
+
+  // --- the tab overview ---
+
+  get tabOverview(): boolean {
+    return this.tabOverview$.value;
+  }
+
+  async setTabOverview(enabled: boolean): Promise<boolean> {
+    if (!enabled) {
+      this.leaveTabOverview();
+      this.reorderViews();
+      const active = this.activeWorkbenchView;
+      if (active && !active.webContents.isDestroyed()) {
+        this.resizeView(active);
+        active.webContents.focus();
+      }
+      this.scheduleInactiveRelease();
+      return false;
+    }
+    const tabs = this.tabViewsMeta.workbenches;
+    if (tabs.length < 2) return false;
+    this.clearBackgroundReleaseTimers();
+    this.tabOverview$.next(true);
+    await Promise.all(
+      tabs.map(async tab => {
+        const live = this.tabViewsMap.get(tab.id);
+        if (live && !live.webContents.isDestroyed()) return;
+        await this.loadTab(tab.id).catch((err: unknown) => logger.error('failed to load tab for the overview', { tabId: tab.id }, err));
+      }),
+    );
+    this.reorderViews();
+    this.layoutTabOverview();
+    const shell = this.shellView?.webContents;
+    if (shell && !shell.isDestroyed()) shell.focus();
+    return true;
+  }
+
+  toggleTabOverview(): Promise<boolean> {
+    return this.setTabOverview(!this.tabOverview);
+  }
+
+  // Gives every page its zoom and square corners back; bounds wait for the next restack.
+  leaveTabOverview(): void {
+    if (!this.tabOverview) return;
+    this.tabOverview$.next(false);
+    for (const [id, factor] of this.overviewZoomFactors) {
+      const view = this.tabViewsMap.get(id);
+      if (!view || view.webContents.isDestroyed()) continue;
+      view.webContents.setZoomFactor(factor);
+      view.setBorderRadius(0);
+    }
+    this.overviewZoomFactors.clear();
+  }
+
+  // The active tab takes the top-left cell; each page keeps its own zoom in its cell.
+  layoutTabOverview(): void {
+    const win = this.mainWindow;
+    if (!this.tabOverview || !win || win.isDestroyed()) return;
+    const { width, height } = win.getContentBounds();
+    const activeId = this.activeWorkbenchId;
+    const tabs = this.tabViewsMeta.workbenches;
+    const ordered = [...tabs.filter(tab => tab.id === activeId), ...tabs.filter(tab => tab.id !== activeId)];
+    const entries = ordered
+      .map(tab => [tab.id, this.tabViewsMap.get(tab.id)] as const)
+      .filter((entry): entry is readonly [string, WebContentsView] => entry[1] !== undefined && !entry[1].webContents.isDestroyed());
+    const cells = layoutOverviewGrid(entries.length, width, height);
+    entries.forEach(([id, view], i) => {
+      const cell = cells[i];
+      if (!cell) return;
+      const page = view.webContents;
+      if (!this.overviewZoomFactors.has(id)) this.overviewZoomFactors.set(id, page.getZoomFactor());
+      page.setZoomFactor(this.overviewZoomFactors.get(id) ?? 1);
+      view.setBackgroundColor(WEB_VIEW_BACKGROUND);
+      view.setBorderRadius(OVERVIEW_CORNER_RADIUS);
+      view.setBounds(cell);
+      // A page that lay hidden can otherwise stay blank until repainted.
+      page.invalidate();
+    });
+  }
+
+  // The shell at the bottom over the whole content area, every loaded tab above it
+  // in list order; nothing is detached.
+  private stackForOverview(): void {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+    const content = win.contentView;
+    const shell = this.shellView;
+    const live = (view: WebContentsView | undefined): view is WebContentsView => view !== undefined && !view.webContents.isDestroyed();
+    if (live(shell)) {
+      content.addChildView(shell, 0);
+      this.resizeView(shell);
+    }
+    const offset = live(shell) ? 1 : 0;
+    this.tabViewsMeta.workbenches.forEach((tab, index) => {
+      const view = this.tabViewsMap.get(tab.id);
+      if (live(view)) content.addChildView(view, index + offset);
+    });
+    this.layoutTabOverview();
+  }
+
+  // --- background release ---
+
+  scheduleInactiveRelease(): void {
+    this.clearBackgroundReleaseTimers();
+    this.backgroundInactiveReleaseTimer = setTimeout(() => {
+      this.backgroundInactiveReleaseTimer = undefined;
+      this.releaseInactiveViews().catch((err: unknown) => logger.warn('failed to release inactive tabs', err));
+    }, BACKGROUND_INACTIVE_RELEASE_DELAY_MS);
+  }
+
+  clearBackgroundReleaseTimers(): void {
+    if (this.backgroundInactiveReleaseTimer !== undefined) clearTimeout(this.backgroundInactiveReleaseTimer);
+    this.backgroundInactiveReleaseTimer = undefined;
+  }
+
+  isMainWindowBackgrounded(): boolean {
+    const win = this.mainWindow;
+    return !win || win.isDestroyed() || !win.isVisible() || win.isMinimized() || !win.isFocused();
+  }
+
+  async releaseInactiveViews(): Promise<void> {
+    while (this.backgroundReleaseTask) await this.backgroundReleaseTask.catch(() => undefined);
+    if (this.tabOverview) {
+      // Nothing goes while the user looks at the overview.
+      if (!this.isMainWindowBackgrounded()) return;
+      this.restoreTabOverviewAfterBackground = true;
+      this.leaveTabOverview();
+    }
+    const pass = this.releasePass();
+    this.backgroundReleaseTask = pass;
+    try {
+      await pass;
+    } finally {
+      if (this.backgroundReleaseTask === pass) this.backgroundReleaseTask = undefined;
+    }
+  }
+
+  private releasable(id: string, view: WebContentsView): boolean {
+    const page = view.webContents;
+    if (page.isDestroyed()) return false;
+    return shouldReleaseInactiveTab({
+      id,
+      activeId: this.activeWorkbenchId,
+      recentIds: this.recentWorkbenchIds,
+      destroyed: false,
+      loading: page.isLoadingMainFrame(),
+      audible: page.isCurrentlyAudible(),
+      devToolsOpen: page.isDevToolsOpened(),
+    });
+  }
+
+  // One page after the other, each tested again just before it goes: a disposal may
+  // wait a second, and the user may show the tab or open the overview meanwhile.
+  private async releasePass(): Promise<void> {
+    const candidates = [...this.tabViewsMap].filter(([id, view]) => this.releasable(id, view));
+    let releasedCount = 0;
+    for (const [id, view] of candidates) {
+      if (this.tabOverview || this.tabViewsMap.get(id) !== view || !this.releasable(id, view)) continue;
+      const wasReady = this.appTabsUIReady.has(id);
+      this.setTabUIUnready(id);
+      if (this.tabViewsMap.get(id) === view) {
+        const remaining = new Map(this.tabViewsMap);
+        remaining.delete(id);
+        this.webViewsMap$.next(remaining);
+      }
+      const released = await this.disposeTabView(id, view, false).catch(() => false);
+      if (released) {
+        releasedCount += 1;
+      } else if (!view.webContents.isDestroyed() && !this.tabViewsMap.has(id)) {
+        // It kept itself open: back as it was, unless the tab got a new view meanwhile.
+        const views = new Map(this.tabViewsMap);
+        views.set(id, view);
+        this.webViewsMap$.next(views);
+        if (wasReady) this.appTabsUIReady$.next(new Set([...this.appTabsUIReady, id]));
+        this.reorderViews();
+      }
+      await new Promise<void>(resolve => setTimeout(resolve, 0));
+    }
+    if (releasedCount > 0) logger.info('[memory] released inactive tab renderers', { releasedCount });
+  }
+
+  async restoreForegroundView(): Promise<void> {
+    if (this.foregroundRestoreTask) {
+      await this.foregroundRestoreTask;
+      return;
+    }
+    const task = this.foregroundRestore();
+    this.foregroundRestoreTask = task;
+    try {
+      await task;
+    } finally {
+      if (this.foregroundRestoreTask === task) this.foregroundRestoreTask = undefined;
+    }
+  }
+
+  private async foregroundRestore(): Promise<void> {
+    this.clearBackgroundReleaseTimers();
+    if (this.backgroundReleaseTask) await this.backgroundReleaseTask.catch(() => undefined);
+    if (this.isMainWindowBackgrounded()) return;
+    const id = this.activeWorkbenchId;
+    if (id !== undefined) {
+      const view = await this.showTab(id);
+      if (!this.tabOverview && view && !view.webContents.isDestroyed()) view.webContents.focus();
+    }
+    if (this.restoreTabOverviewAfterBackground) {
+      this.restoreTabOverviewAfterBackground = false;
+      await this.setTabOverview(true);
+    }
+  }
+
   // --- set-up ---
 
   private setup(): void {
@@ -307,27 +894,68 @@ export class WebContentViewsManager {
     win.on('resize', onResize);
     win.on('maximize', onResize);
     win.on('unmaximize', onResize);
-    // The display check and the background release bind their window listeners after
-    // these, in that order, then the shell view and the first tab are made.
+    // The display check binds its listeners here, before the window state listener,
+    // so that on one event it runs first.
+
+    const onWindowStateChange = () => {
+      if (this.isMainWindowBackgrounded()) {
+        this.scheduleInactiveRelease();
+        return;
+      }
+      this.restoreForegroundView().catch((err: unknown) => logger.warn('failed to restore foreground tab', err));
+    };
+    for (const event of WINDOW_STATE_EVENTS) win.on(event as 'focus', onWindowStateChange);
+    let cleaned = false;
+    const cleanupWindowStateListeners = () => {
+      if (cleaned) return;
+      cleaned = true;
+      if (!win.isDestroyed()) {
+        for (const event of WINDOW_STATE_EVENTS) win.off(event as 'focus', onWindowStateChange);
+      }
+      this.clearBackgroundReleaseTimers();
+    };
+    win.once('closed', cleanupWindowStateListeners);
+    beforeAppQuit(cleanupWindowStateListeners);
+    // A window that starts hidden sends no event: this arms the release timer.
+    onWindowStateChange();
+
+    if (!this.createViews) return;
+    this.createAndAddView('shell').catch((err: unknown) => logger.error('failed to create the shell view', err));
+    this.openFirstTab().catch((err: unknown) => logger.error('failed to open the first tab', err));
   }
 
-  // A resize sizes only what is seen: the active tab and the shell. The others are
-  // sized when they are shown or become ready.
+  // The first start adds a tab; later starts show the stored active tab.
+  private async openFirstTab(): Promise<void> {
+    if (this.tabViewsMeta.workbenches.length === 0) {
+      await this.addTab();
+      return;
+    }
+    const id = this.activeWorkbenchId;
+    if (id !== undefined) await this.showTab(id);
+  }
+
+  // A resize sizes only what is seen: the active tab and the shell (or the overview's
+  // grid). The others are sized when they are shown or become ready.
   private onResize(): void {
-    const active = this.activeWorkbenchView;
-    if (active) this.resizeView(active);
+    if (this.tabOverview) {
+      this.layoutTabOverview();
+    } else {
+      const active = this.activeWorkbenchView;
+      if (active) this.resizeView(active);
+    }
     const shell = this.shellView;
     if (shell) this.resizeView(shell);
   }
 
   // One chain at a time: a new change restarts it. It stops once the page (or its
-  // tools) has the keyboard, or after a few tries.
+  // tools) has the keyboard, while the overview is open, or after a few tries.
   private focusActiveView(): void {
     clearTimeout(this.focusTimer);
     this.focusTimer = undefined;
     let tries = 0;
     const attempt = () => {
       this.focusTimer = undefined;
+      if (this.tabOverview) return;
       const page = this.activeWorkbenchView?.webContents;
       if (!page || page.isDestroyed() || page.isFocused() || page.isDevToolsFocused()) return;
       if (tries === FOCUS_MAX_TRIES) return;
@@ -409,4 +1037,96 @@ export function handleWebContentsResize(page?: WebContents): Promise<void> {
 
 export function showDevTools(id?: string): void {
   manager().showDevTools(id);
+}
+
+export function addTab(options?: AddTabOption): Promise<WorkbenchMeta> {
+  return manager().addTab(options);
+}
+
+export function showTab(tabId: string): Promise<WebContentsView | undefined> {
+  return manager().showTab(tabId);
+}
+
+export function closeTab(tabId?: string): Promise<void> {
+  return manager().closeTab(tabId);
+}
+
+export function undoCloseTab(): Promise<void> {
+  return manager().undoCloseTab();
+}
+
+export function activateView(tabId: string, viewIndex: number): Promise<void> {
+  return manager().activateView(tabId, viewIndex);
+}
+
+export function moveTab(sourceId: string, targetId: string, edge?: Edge): void {
+  manager().moveTab(sourceId, targetId, edge);
+}
+
+export function openInSplitView(request: { tabId: string; view?: NewViewMeta }): void {
+  manager().openInSplitView(request);
+}
+
+export { parseFullPathname };
+
+// A shown tab after the last one, on the link's workspace route.
+export function addTabWithUrl(url: string): Promise<WorkbenchMeta> {
+  const { basename, pathname, search, hash } = parseFullPathname(url);
+  return manager().addTab({ basename, view: { path: { pathname, search, hash } } });
+}
+
+export async function loadUrlInActiveTab(_url: string): Promise<never> {
+  throw new Error('loadUrlInActiveTab not implemented');
+}
+
+export async function ensureTabLoaded(tabId: string): Promise<WebContentsView | undefined> {
+  const live = manager().tabViewsMap.get(tabId);
+  if (live && !live.webContents.isDestroyed()) return live;
+  return manager().loadTab(tabId);
+}
+
+// Always the active tab, whichever one a caller had in mind.
+export async function reloadView(): Promise<void> {
+  const id = manager().activeWorkbenchId;
+  if (id !== undefined) await manager().loadTab(id);
+}
+
+function showWithoutWaiting(tabId: string | undefined): void {
+  if (tabId === undefined) return;
+  manager()
+    .showTab(tabId)
+    .catch((err: unknown) => logger.error('failed to switch tab', err));
+}
+
+// 1 to 8 by position, 9 the last tab.
+export function switchTab(n: number): void {
+  const tabs = manager().tabViewsMeta.workbenches;
+  showWithoutWaiting((n === 9 ? tabs[tabs.length - 1] : tabs[n - 1])?.id);
+}
+
+export function switchToNextTab(): void {
+  const tabs = manager().tabViewsMeta.workbenches;
+  if (tabs.length === 0) return;
+  const at = manager().activeWorkbenchIndex;
+  showWithoutWaiting(tabs[at < 0 ? 0 : (at + 1) % tabs.length]?.id);
+}
+
+export function switchToPreviousTab(): void {
+  const tabs = manager().tabViewsMeta.workbenches;
+  if (tabs.length === 0) return;
+  const at = manager().activeWorkbenchIndex;
+  showWithoutWaiting(tabs[at <= 0 ? tabs.length - 1 : at - 1]?.id);
+}
+
+export function toggleTabOverview(): Promise<boolean> {
+  return manager().toggleTabOverview();
+}
+
+export function getTabOverview(): boolean {
+  return manager().tabOverview;
+}
+
+export function onTabOverviewChange(fn: (open: boolean) => void): () => void {
+  const subscription = manager().tabOverview$.subscribe(fn);
+  return () => subscription.unsubscribe();
 }
