@@ -182,7 +182,10 @@ describe('the compile host', () => {
           onAnswer: () => {
             host.send({ id: 2, code: '#for i in range(1000000000) { }', fontDirs: [] });
             setTimeout(() => {
-              process.stdout.write(String(host.pid), () => process.kill(process.pid, 'SIGKILL'));
+              // Counted here, while the compile runs: once this process dies the host
+              // may clean up before the test looks.
+              const folders = require('node:fs').readdirSync(require('node:os').tmpdir()).length;
+              process.stdout.write(host.pid + ' ' + folders, () => process.kill(process.pid, 'SIGKILL'));
             }, 200);
           },
           onExit: () => {},
@@ -198,9 +201,9 @@ describe('the compile host', () => {
     let out = '';
     parent.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
     await new Promise(resolve => parent.on('close', resolve));
-    const pid = Number(out);
+    const [pid = 0, foldersMidCompile] = out.split(' ').map(Number);
     expect(pid).toBeGreaterThan(0);
-    expect(fs.readdirSync(temp)).toHaveLength(1);
+    expect(foldersMidCompile).toBe(1);
     await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 3_000, interval: 50 });
     expect(fs.readdirSync(temp)).toEqual([]);
   });
