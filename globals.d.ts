@@ -5,6 +5,7 @@ declare const __QUELT_BUILD_SETTINGS__: {
   DEV_SERVER_URL?: string;
   DEV_API_SERVER_URL?: string;
   QUELT_API_BASE_URL?: string;
+  QUELT_CLIENT_LOG_SERVER?: string;
 } | undefined;
 // The compiled-in build type; replaced by the release build.
 declare const REPLACE_ME_BUILD_ENV: string | undefined;

@@ -33,6 +33,8 @@ function run(command, commandArgs) {
     child.kill(signal);
   };
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => forward(signal));
+  // The terminal went away: outside the terminal's process group, the program would not hear it.
+  process.on('SIGHUP', () => forward('SIGTERM'));
   // npm hands a SIGTERM only to the shell it started, which ends without passing it
   // on: once this script has lost its parent, the program is asked to quit.
   const parent = process.ppid;

@@ -1,16 +1,26 @@
-// Main-process entry: the order in which the program comes up.
+// Main-process entry: the order in which the program comes up. Loading is one
+// uninterrupted pass before ready; no event is handled before it ends.
+//
+// The data folders are settled first of all: every module below may fix a path in
+// them while it loads (the state stores, "config.json", the local-file folders).
+import './recovery-profile';
+import './internal-data-folder';
+
 import { app, protocol } from 'electron';
+import startedByInstaller from 'electron-squirrel-startup';
 
 import { logger } from './logger';
 import './cleanup';
 import { logUnhandledFailures } from './unhandled';
+import { isAgentBackgroundProcess } from './agent-hub';
+import { setupClientLogShipper } from './client-log-shipper';
 import { persistentConfig } from './config-storage';
-import { registerHandlers } from './handlers';
-import { registerEvents } from './events';
-import { assetsSchemePrivileges, clearRendererCache, registerProtocol } from './protocol';
+import { runInterfaceChain } from './interface-chain';
+import { ensureKeychainAccess } from './keychain-guard';
+import { assetsSchemePrivileges } from './protocol';
 import { registerSecurityRestrictions } from './security';
-import { getExposedMeta } from './exposed-meta';
-import { WorkerManager } from './worker';
+import { createShowApplicationUi, runReadyContinuation } from './startup';
+import { launch, launchStage } from './windows-manager';
 import { isDev } from '../shared/build-config';
 import { isMacOS } from '../shared/utils';
 
@@ -34,30 +44,17 @@ const ENGINE_SWITCHES: [string, string][] = [
   ['force-color-profile', 'srgb'],
 ];
 
-let uiInitialization: Promise<void> | undefined;
-
-// The interface chain, run at most once per process; a failed chain stays failed.
-async function runInterfaceChain(): Promise<void> {
-  await clearRendererCache();
-  registerProtocol();
-  WorkerManager.instance.setExposedMeta(getExposedMeta);
-  registerHandlers();
-  registerEvents();
-}
-
-export async function showApplicationUi(): Promise<void> {
-  await app.whenReady();
-  if (!uiInitialization) {
-    uiInitialization = runInterfaceChain();
-    await uiInitialization;
-    return;
-  }
-  await uiInitialization;
-}
+/** The one way to bring the interface up: the start, activate and deep links call it. */
+export const showApplicationUi = createShowApplicationUi({
+  platform: process.platform,
+  chain: runInterfaceChain,
+  launch,
+});
 
 function main(): void {
   logUnhandledFailures();
   app.enableSandbox();
+  // The data folders and the deep-link scheme keep their historical names.
   app.setName('Quelt OS');
   if (isMacOS() && process.arch === 'x64') {
     app.commandLine.appendSwitch('disable-gpu');
@@ -66,27 +63,49 @@ function main(): void {
   if (isDev) app.commandLine.appendSwitch('host-resolver-rules', 'MAP 0.0.0.0 127.0.0.1');
   for (const [name, value] of ENGINE_SWITCHES) app.commandLine.appendSwitch(name, value);
 
-  if (process.env.SKIP_ONBOARDING) persistentConfig.set({ onBoarding: false });
+  // Windows only: a start for one of the installer's set-up events.
+  if (startedByInstaller) app.quit();
+
+  // Any value, even "0"; written before the lock, so a second start writes it too.
+  if (process.env.SKIP_ONBOARDING) {
+    launchStage.value = 'main';
+    persistentConfig.set({ onBoarding: false });
+  }
 
   if (!app.requestSingleInstanceLock()) {
     logger.info('Another instance is running or responding deep link, exiting...');
     app.quit();
-    process.exit(0);
+    // The running instance has been handed this command line; nothing further runs here.
+    app.exit(0);
+    return;
   }
 
-  app.on('window-all-closed', () => app.quit());
+  // The agent background process stays up for its connectors.
+  app.on('window-all-closed', () => {
+    if (!isAgentBackgroundProcess) app.quit();
+  });
   app.on('activate', () => {
     if (!app.isReady()) return;
     showApplicationUi().catch((err: unknown) => console.error('Failed launch:', err));
   });
+  // Deep links are set up here, with showApplicationUi as their callback.
   registerSecurityRestrictions();
+  setupClientLogShipper();
 
   app
     .whenReady()
-    .then(() => showApplicationUi())
-    .then(() => logger.info('Quelt OS is up'))
+    .then(() =>
+      runReadyContinuation({
+        platform: process.platform,
+        isAgentBackground: isAgentBackgroundProcess,
+        ensureKeychainAccess: () => ensureKeychainAccess(),
+        // The agent connectors' start-up joins here with the connectors.
+        showApplicationUi,
+      }),
+    )
     .catch((err: unknown) => console.error('Failed create window:', err));
 
+  // Must precede ready; its handler comes with the interface chain.
   protocol.registerSchemesAsPrivileged([assetsSchemePrivileges]);
 }
 

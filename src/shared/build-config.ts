@@ -15,11 +15,11 @@ const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '
  * setting is absent or empty; otherwise an https origin without a path, or plain
  * http on a loopback host for tests. Anything else fails the build.
  */
-export function checkApiBaseUrlSetting(value: string | undefined): string {
+export function checkApiBaseUrlSetting(value: string | undefined, name = 'QUELT_API_BASE_URL'): string {
   if (!value) return DEFAULT_API_BASE_URL;
   const refuse = (why: string) =>
     new Error(
-      `QUELT_API_BASE_URL ${JSON.stringify(value)} ${why}: expected an https origin without a path, or http on 127.0.0.1, localhost or [::1]`,
+      `${name} ${JSON.stringify(value)} ${why}: expected an https origin without a path, or http on 127.0.0.1, localhost or [::1]`,
     );
   let url: URL;
   try {

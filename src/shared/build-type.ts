@@ -9,6 +9,8 @@ export interface BuildSettings {
   DEV_SERVER_URL?: string;
   DEV_API_SERVER_URL?: string;
   QUELT_API_BASE_URL?: string;
+  // The origin that receives client logs; empty: the cloud origin.
+  QUELT_CLIENT_LOG_SERVER?: string;
 }
 
 export interface BuildFlags {

@@ -1,0 +1,199 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app } from 'electron';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { RecoveryPlatform } from './recovery-profile';
+
+const ID = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
+const OTHER_ID = 'a1b2c3d4-e5f6-4a7b-9c8d-0e1f2a3b4c5d';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'recovery-'));
+let base: string;
+let mod: typeof import('./recovery-profile');
+
+beforeAll(async () => {
+  // The module applies itself when it loads: give it an empty application-data folder.
+  app.setPath('appData', fs.mkdtempSync(path.join(root, 'load-')));
+  mod = await import('./recovery-profile');
+});
+
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+beforeEach(() => {
+  base = fs.mkdtempSync(path.join(root, 'appdata-'));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+interface FakePlatform extends RecoveryPlatform {
+  paths: Map<string, string>;
+}
+
+// `switchValue` undefined: no switch; '' : the switch without a value.
+function platform(switchValue?: string, appData = base): FakePlatform {
+  const paths = new Map<string, string>([
+    ['appData', appData],
+    ['userData', path.join(appData, 'Quelt')],
+    ['sessionData', path.join(appData, 'Quelt')],
+  ]);
+  return {
+    paths,
+    hasSwitch: name => name === 'quelt-recovery-profile' && switchValue !== undefined,
+    getSwitchValue: () => switchValue ?? '',
+    getPath: name => paths.get(name) as string,
+    setPath: (name, value) => void paths.set(name, value),
+  };
+}
+
+const selectionFile = () => path.join(base, 'Quelt-Recovery-Selection.json');
+const profileFolder = (id: string) => path.join(base, `Quelt-Recovery-${id}`);
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+const listing = () => fs.readdirSync(base).sort();
+
+describe('choosing a profile', () => {
+  it('leaves everything alone without the switch or a selection', () => {
+    const p = platform();
+    expect(mod.applyRecoveryProfile(p)).toBe(false);
+    expect(p.paths.get('userData')).toBe(path.join(base, 'Quelt'));
+    expect(listing()).toEqual([]);
+  });
+
+  it('creates the profile from the switch, saves the selection, and keeps it on the next start', () => {
+    const first = platform(ID);
+    expect(mod.applyRecoveryProfile(first)).toBe(true);
+    const folder = profileFolder(ID);
+    expect(first.paths.get('userData')).toBe(folder);
+    expect(first.paths.get('sessionData')).toBe(folder);
+    expect(mode(folder)).toBe(0o700);
+    expect(fs.readFileSync(selectionFile(), 'utf8')).toBe(`{"id":"${ID}"}`);
+    expect(mode(selectionFile())).toBe(0o600);
+    // No save folder outlives the save.
+    expect(listing()).toEqual([path.basename(selectionFile()), path.basename(folder)].sort());
+
+    const next = platform();
+    expect(mod.applyRecoveryProfile(next)).toBe(true);
+    expect(next.paths.get('userData')).toBe(folder);
+    expect(next.paths.get('sessionData')).toBe(folder);
+  });
+
+  it('lets a new switch win over the saved selection and replace it', () => {
+    mod.applyRecoveryProfile(platform(ID));
+    const p = platform(OTHER_ID);
+    mod.applyRecoveryProfile(p);
+    expect(p.paths.get('userData')).toBe(profileFolder(OTHER_ID));
+    expect(JSON.parse(fs.readFileSync(selectionFile(), 'utf8'))).toEqual({ id: OTHER_ID });
+    expect(fs.existsSync(profileFolder(ID))).toBe(true);
+  });
+
+  it('works inside an application-data folder reached through a link', () => {
+    const link = path.join(root, `link-${path.basename(base)}`);
+    fs.symlinkSync(base, link);
+    const p = platform(ID, link);
+    mod.applyRecoveryProfile(p);
+    expect(p.paths.get('userData')).toBe(profileFolder(ID));
+  });
+});
+
+describe('refusals, with nothing created or saved', () => {
+  type Setup = () => void;
+  const writeSelection = (content: string): Setup => () => fs.writeFileSync(selectionFile(), content);
+  const none: Setup = () => undefined;
+
+  it.each<[string, string | undefined, Setup, string | RegExp]>([
+    ['an id in upper case', ID.toUpperCase(), none, 'RECOVERY_PROFILE_INVALID_ID'],
+    ['an id in braces', `{${ID}}`, none, 'RECOVERY_PROFILE_INVALID_ID'],
+    ['an id of another UUID version', ID.replace('-4e6f-', '-1e6f-'), none, 'RECOVERY_PROFILE_INVALID_ID'],
+    ['an id with a line break after it', `${ID}\n`, none, 'RECOVERY_PROFILE_INVALID_ID'],
+    ['the switch without a value', '', none, 'RECOVERY_PROFILE_INVALID_ID'],
+    ['a selection of 257 bytes', undefined, writeSelection(`{"id":"${ID}"}`.padEnd(257, ' ')), 'RECOVERY_PROFILE_UNSAFE_SELECTION'],
+    ['a selection of 257 bytes, with a valid switch', OTHER_ID, writeSelection(`{"id":"${ID}"}`.padEnd(257, ' ')), 'RECOVERY_PROFILE_UNSAFE_SELECTION'],
+    ['a selection that is a link to a valid file', OTHER_ID, () => {
+      const target = path.join(root, `target-${path.basename(base)}.json`);
+      fs.writeFileSync(target, `{"id":"${ID}"}`);
+      fs.symlinkSync(target, selectionFile());
+    }, 'RECOVERY_PROFILE_UNSAFE_SELECTION'],
+    ['a selection that is a folder', undefined, () => fs.mkdirSync(selectionFile()), 'RECOVERY_PROFILE_UNSAFE_SELECTION'],
+    ['a selection whose id is a number', undefined, writeSelection('{"id":42}'), 'RECOVERY_PROFILE_INVALID_SELECTION'],
+    ['a selection that is JSON null', undefined, writeSelection('null'), 'RECOVERY_PROFILE_INVALID_SELECTION'],
+    ['a selection whose id is no UUID', undefined, writeSelection('{"id":"recovery"}'), 'RECOVERY_PROFILE_INVALID_ID'],
+    ['a selection that is no JSON', undefined, writeSelection('{"id":'), /JSON/],
+  ])('%s', (_name, switchValue, setup, error) => {
+    setup();
+    const before = listing();
+    const p = platform(switchValue);
+    expect(() => mod.applyRecoveryProfile(p)).toThrow(error);
+    expect(listing()).toEqual(before);
+    expect(p.paths.get('userData')).toBe(path.join(base, 'Quelt'));
+  });
+
+  it('fails with the missing entry when a remembered profile folder is gone, and creates none', () => {
+    mod.applyRecoveryProfile(platform(ID));
+    fs.rmSync(profileFolder(ID), { recursive: true });
+    const p = platform();
+    expect(() => mod.applyRecoveryProfile(p)).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(fs.existsSync(profileFolder(ID))).toBe(false);
+    expect(p.paths.get('userData')).toBe(path.join(base, 'Quelt'));
+  });
+
+  it.each([
+    ['a link to a folder', () => fs.symlinkSync(fs.mkdtempSync(path.join(root, 'elsewhere-')), profileFolder(ID))],
+    ['a file', () => fs.writeFileSync(profileFolder(ID), '')],
+  ])('refuses a profile folder that is %s, by switch and by selection', (_name, setup) => {
+    setup();
+    expect(() => mod.applyRecoveryProfile(platform(ID))).toThrow('RECOVERY_PROFILE_UNSAFE_PATH');
+    expect(fs.existsSync(selectionFile())).toBe(false);
+    fs.writeFileSync(selectionFile(), JSON.stringify({ id: ID }));
+    expect(() => mod.applyRecoveryProfile(platform())).toThrow('RECOVERY_PROFILE_UNSAFE_PATH');
+  });
+
+  it('fails when the platform does not take the folders', () => {
+    const p = platform(ID);
+    p.setPath = () => undefined;
+    expect(() => mod.applyRecoveryProfile(p)).toThrow('RECOVERY_PROFILE_NOT_APPLIED');
+    expect(fs.existsSync(selectionFile())).toBe(false);
+  });
+});
+
+describe('saving the selection', () => {
+  const saveFolders = () => listing().filter(name => name.startsWith('.quelt-profile-selection-'));
+
+  it('fails when another start saved its id at the same moment, and leaves no save folder', () => {
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      rename(from, to);
+      fs.writeFileSync(to, JSON.stringify({ id: OTHER_ID }));
+    });
+    expect(() => mod.applyRecoveryProfile(platform(ID))).toThrow('RECOVERY_PROFILE_SELECTION_NOT_SAVED');
+    expect(saveFolders()).toEqual([]);
+  });
+
+  it('leaves no save folder when the selection cannot be moved into place', () => {
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+    });
+    expect(() => mod.applyRecoveryProfile(platform(ID))).toThrow('EXDEV');
+    expect(saveFolders()).toEqual([]);
+    expect(fs.existsSync(selectionFile())).toBe(false);
+  });
+});
+
+describe('internal builds', () => {
+  it.each([
+    [true, false, 'Quelt'],
+    [true, true, undefined],
+    [false, false, undefined],
+  ])('internal build %s with a recovery profile %s', async (internal, recovery, folder) => {
+    const { applyInternalDataFolder } = await import('./internal-data-folder');
+    const p = platform();
+    p.paths.set('userData', '/ordinary');
+    p.paths.set('sessionData', '/ordinary');
+    applyInternalDataFolder(internal, recovery, p as unknown as Electron.App);
+    const expected = folder ? path.join(base, folder) : '/ordinary';
+    expect(p.paths.get('userData')).toBe(expected);
+    expect(p.paths.get('sessionData')).toBe(expected);
+  });
+});

@@ -1,0 +1,136 @@
+// A recovery profile runs the program on a data folder of its own, beside the
+// ordinary one. It must load before any module that fixes a path in the data
+// folders, and it is fail-closed: every problem stops the start with an error and
+// nothing ever falls back to the ordinary folders. Synchronous by design.
+import fs from 'node:fs';
+import path from 'node:path';
+import { app } from 'electron';
+
+export const RECOVERY_PROFILE_SWITCH = 'quelt-recovery-profile';
+export const SELECTION_FILE = 'Quelt-Recovery-Selection.json';
+export const PROFILE_FOLDER_PREFIX = 'Quelt-Recovery-';
+export const SAVE_FOLDER_PREFIX = '.quelt-profile-selection-';
+const MAX_SELECTION_BYTES = 256;
+
+// A version-4 UUID in lower case, and nothing around it.
+const PROFILE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export function isProfileId(value: string): boolean {
+  return PROFILE_ID.test(value);
+}
+
+/** What the loader touches of the platform. */
+export interface RecoveryPlatform {
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+  getPath(name: 'appData' | 'userData' | 'sessionData'): string;
+  setPath(name: 'userData' | 'sessionData', value: string): void;
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+function lstatOrMissing(file: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(file);
+  } catch (err) {
+    if (isMissing(err)) return undefined;
+    throw err;
+  }
+}
+
+// Opened without following a link and checked again on the open file, so a file
+// swapped in after the first look is refused rather than read.
+function readSelectionText(file: string, seen: fs.Stats): string {
+  const unsafe = () => new Error('RECOVERY_PROFILE_UNSAFE_SELECTION');
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw unsafe();
+    throw err;
+  }
+  try {
+    const opened = fs.fstatSync(fd);
+    if (!opened.isFile() || opened.ino !== seen.ino || opened.dev !== seen.dev || opened.size > MAX_SELECTION_BYTES) {
+      throw unsafe();
+    }
+    const buffer = Buffer.alloc(MAX_SELECTION_BYTES + 1);
+    const length = fs.readSync(fd, buffer, 0, buffer.length, 0);
+    if (length > MAX_SELECTION_BYTES) throw unsafe();
+    return buffer.subarray(0, length).toString('utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The saved id, or undefined when there is no selection file. */
+export function readSelection(file: string): string | undefined {
+  const entry = lstatOrMissing(file);
+  if (!entry) return undefined;
+  if (!entry.isFile() || entry.size > MAX_SELECTION_BYTES) throw new Error('RECOVERY_PROFILE_UNSAFE_SELECTION');
+  const parsed: unknown = JSON.parse(readSelectionText(file, entry));
+  const id = parsed !== null && typeof parsed === 'object' ? (parsed as { id?: unknown }).id : undefined;
+  if (typeof id !== 'string') throw new Error('RECOVERY_PROFILE_INVALID_SELECTION');
+  return id;
+}
+
+function checkProfileFolder(folder: string): void {
+  // A missing folder fails with the file system's own error.
+  const entry = fs.lstatSync(folder);
+  if (!entry.isDirectory() || fs.realpathSync(folder) !== folder) throw new Error('RECOVERY_PROFILE_UNSAFE_PATH');
+}
+
+// Written in a fresh folder and renamed over the selection in one step; the save
+// folder never outlives the save.
+function saveSelection(base: string, selectionFile: string, id: string): void {
+  const saveFolder = fs.mkdtempSync(path.join(base, SAVE_FOLDER_PREFIX));
+  try {
+    const staged = path.join(saveFolder, 'selection.json');
+    fs.writeFileSync(staged, JSON.stringify({ id }), { mode: 0o600, flag: 'wx' });
+    fs.renameSync(staged, selectionFile);
+    // Another start saving another id at the same moment wins or loses here.
+    if (readSelection(selectionFile) !== id) throw new Error('RECOVERY_PROFILE_SELECTION_NOT_SAVED');
+  } finally {
+    fs.rmSync(saveFolder, { recursive: true, force: true });
+  }
+}
+
+/** Applies the switch or the saved selection; answers whether a profile is in use. */
+export function applyRecoveryProfile(platform: RecoveryPlatform): boolean {
+  const switched = platform.hasSwitch(RECOVERY_PROFILE_SWITCH);
+  const base = fs.realpathSync(platform.getPath('appData'));
+  const selectionFile = path.join(base, SELECTION_FILE);
+  // Read even when the switch is given: a damaged selection stops the start.
+  const saved = readSelection(selectionFile);
+  if (!switched && saved === undefined) return false;
+
+  const id = switched ? platform.getSwitchValue(RECOVERY_PROFILE_SWITCH) : (saved as string);
+  if (!isProfileId(id)) throw new Error('RECOVERY_PROFILE_INVALID_ID');
+  const folder = path.join(base, `${PROFILE_FOLDER_PREFIX}${id}`);
+  // A remembered profile whose folder is gone is an error, never a new empty profile.
+  if (switched) {
+    try {
+      fs.mkdirSync(folder, { mode: 0o700 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  checkProfileFolder(folder);
+
+  platform.setPath('userData', folder);
+  platform.setPath('sessionData', folder);
+  if (platform.getPath('userData') !== folder || platform.getPath('sessionData') !== folder) {
+    throw new Error('RECOVERY_PROFILE_NOT_APPLIED');
+  }
+  if (switched) saveSelection(base, selectionFile, id);
+  return true;
+}
+
+export const recoveryProfileEnabled: boolean = applyRecoveryProfile({
+  hasSwitch: name => app.commandLine.hasSwitch(name),
+  getSwitchValue: name => app.commandLine.getSwitchValue(name),
+  getPath: name => app.getPath(name),
+  setPath: (name, value) => app.setPath(name, value),
+});
