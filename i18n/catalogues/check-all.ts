@@ -35,7 +35,7 @@ function readCatalogue(dir: string, manifest: CatalogueManifest): string {
 export function checkAll(dir = RESOURCES_DIR, manifests: readonly CatalogueManifest[] = MANIFEST, skeleton: Skeleton = loadSkeleton()): CheckAllResult {
   const english = readEnglish(dir);
   const catalogues = manifests.map((manifest) =>
-    validateCatalogue(readCatalogue(dir, manifest), { skeleton, manifest, profile: PROFILES[manifest.code], english }),
+    validateCatalogue(readCatalogue(dir, manifest), { skeleton, manifest, profile: PROFILES[manifest.code], english, manifests }),
   );
   return { catalogues, selfCheck: selfCheck(skeleton, manifests) };
 }

@@ -1,6 +1,9 @@
 // `npm run catalogues`: reports every catalogue and the self-check; `-- --sort` also
 // rewrites the catalogues into the order each keeps. Exits 1 on any error.
-import { checkAll, sortCatalogues } from './check-all';
+import fs from 'node:fs';
+import path from 'node:path';
+import { checkAll, RESOURCES_DIR, sortCatalogues } from './check-all';
+import { measureCatalogue } from './english-rules';
 import type { SelfCheckRow } from './self-check';
 
 const args = process.argv.slice(2);
@@ -28,6 +31,14 @@ for (const c of catalogues) {
     if (i.severity === 'warning' && !verbose) continue;
     console.log(`  ${c.code} ${i.severity}${i.key !== undefined ? ` ${JSON.stringify(i.key)}` : ''}: ${i.message}`);
   }
+}
+
+const en = catalogues.find((c) => c.code === 'en');
+if (en) {
+  const file = path.join(RESOURCES_DIR, 'en.json');
+  const { bytes, median } = measureCatalogue(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '', en.members.map((m) => m.text));
+  const complete = en.held === en.expected ? 'complete' : `incomplete (${en.expected - en.held} missing)`;
+  console.log(`\nen: ${complete}, ${en.members.length} keys, ${(bytes / 1000).toFixed(1)} kB, median text ${median} characters`);
 }
 
 console.log('\nSelf-check: stated counts against the expansion');

@@ -99,7 +99,7 @@ const en: CatalogueManifest = {
   order: 'reference',
   empty: [],
   equalToEnglish: [],
-  status: 'pending',
+  status: 'landed',
   stated: [
     count('keys', 2555),
     count('area-keys', 2273),

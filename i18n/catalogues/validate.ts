@@ -1,5 +1,6 @@
 // Checks one catalogue file against the skeleton, its manifest row, its profile and
 // the English texts: a catalogue lands only whole and well-formed.
+import { checkEnglishTexts } from './english-rules';
 import type { CatalogueManifest } from './manifest';
 import { SCRIPT_LETTER, type Profile } from './profiles';
 import { heldKeys } from './self-check';
@@ -29,6 +30,8 @@ export interface ValidationContext {
   profile: Profile;
   /** English texts where they exist; the skeleton stands in for a key English lacks. */
   english?: Readonly<Record<string, string>>;
+  /** Every catalogue's row, for the English rules that count over other key sets. */
+  manifests?: readonly CatalogueManifest[];
 }
 
 const PLACEHOLDER = /\{\{\s*([^{}]*?)\s*\}\}/g;
@@ -237,6 +240,8 @@ export function validateCatalogue(fileText: string, ctx: ValidationContext): Val
     const n = members.filter((m) => rule.pattern.test(m.value)).length;
     if (n !== rule.texts) warning(`counts: ${rule.what} in ${n} texts, stated ${rule.texts}`);
   }
+
+  if (isEnglish) issues.push(...checkEnglishTexts({ fileText, members: members.map((m) => ({ key: m.key, text: m.value })), skeleton, manifests: ctx.manifests }));
 
   return {
     code: manifest.code,
