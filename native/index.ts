@@ -2,3 +2,4 @@
 export { loadNativeAddon } from './src/load';
 export * from './src/storage';
 export * from './src/preview';
+export * from './src/capture';
