@@ -1,0 +1,24 @@
+// SDK `tools/call` per second through an HTTP relay against the same upstream called
+// directly, in the same run; goal: the relay keeps at least 0.4 of the direct rate.
+//
+//   npx tsx bench/mcp-relay.ts
+//
+// The relay's module tree reaches `electron`, which must never load under tsx, so the
+// measurement (mcp-relay.run.ts) is bundled first with `electron` aliased to
+// packages/electron-headless, and then run here.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { bundleForHeadless } from './lib/headless-bundle';
+
+const outDir = mkdtempSync(join(tmpdir(), 'quelt-bench-'));
+const outfile = join(outDir, 'mcp-relay.run.mjs');
+try {
+  await bundleForHeadless('bench/mcp-relay.run.ts', outfile);
+  const { main } = (await import(pathToFileURL(outfile).href)) as typeof import('./mcp-relay.run');
+  await main();
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}
