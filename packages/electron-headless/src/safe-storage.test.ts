@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -125,5 +125,59 @@ describe('safeStorage', () => {
     expect(safeStorage.getSelectedStorageBackend()).toBe('gnome_libsecret');
     safeStorage.setUsePlainTextEncryption(true);
     expect(__safeStorageHeadless.usesPlainTextEncryption()).toBe(true);
+  });
+
+  describe('the basic_text backend (Linux without a keyring)', () => {
+    beforeEach(() => __safeStorageHeadless.setBasicTextBackend(true));
+
+    it('is available only after plain-text encryption is allowed, and never touches the key file', async () => {
+      expect(safeStorage.getSelectedStorageBackend()).toBe('basic_text');
+      expect(safeStorage.isEncryptionAvailable()).toBe(false);
+      expect(() => safeStorage.encryptString('x')).toThrow(
+        'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
+      );
+      safeStorage.setUsePlainTextEncryption(true);
+      expect(safeStorage.isEncryptionAvailable()).toBe(true);
+      expect(safeStorage.getSelectedStorageBackend()).toBe('basic_text');
+      await expect(safeStorage.isAsyncEncryptionAvailable()).resolves.toBe(true);
+      expect(existsSync(__safeStorageHeadless.keyFilePath())).toBe(false);
+    });
+
+    it('seals under the built-in password, the same bytes for any user', () => {
+      safeStorage.setUsePlainTextEncryption(true);
+      const sealed = safeStorage.encryptString('token ✓');
+      expect(sealed.subarray(0, 3).toString()).toBe('v10');
+      expect(safeStorage.decryptString(sealed)).toBe('token ✓');
+
+      // Another user's folder, no keyring either: the same built-in key opens it.
+      app.setPath('userData', join(root, `other-${n++}`));
+      __safeStorageHeadless.reset();
+      __safeStorageHeadless.setBasicTextBackend(true);
+      safeStorage.setUsePlainTextEncryption(true);
+      expect(safeStorage.encryptString('token ✓').equals(sealed)).toBe(true);
+      expect(safeStorage.decryptString(sealed)).toBe('token ✓');
+
+      // And a machine with a keyring still reads the built-in form.
+      __safeStorageHeadless.setBasicTextBackend(false);
+      expect(safeStorage.getSelectedStorageBackend()).toBe('gnome_libsecret');
+      expect(safeStorage.decryptString(sealed)).toBe('token ✓');
+    });
+
+    it('cannot open what a keyring sealed, and the test switch still turns it off', () => {
+      __safeStorageHeadless.setBasicTextBackend(false);
+      const keyring = safeStorage.encryptString('keyring');
+      __safeStorageHeadless.setBasicTextBackend(true);
+      safeStorage.setUsePlainTextEncryption(true);
+      expect(() => safeStorage.decryptString(keyring)).toThrow(
+        'Error while decrypting the ciphertext provided to safeStorage.decryptString.',
+      );
+      __safeStorageHeadless.setAvailable(false);
+      expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    });
+
+    it('is undone by reset', () => {
+      __safeStorageHeadless.reset();
+      expect(safeStorage.getSelectedStorageBackend()).toBe('gnome_libsecret');
+    });
   });
 });

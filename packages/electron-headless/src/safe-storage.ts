@@ -1,6 +1,9 @@
 // safeStorage with real AES-256-GCM under a random per-user key, kept owner-only
 // in the user-data folder (the key store of a machine without a desktop keyring).
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+// Beside it, Electron's Linux fallback when no keyring is recognised: the backend
+// reads "basic_text" and, once plain-text encryption is allowed, data is sealed
+// under Chromium's built-in password, which anyone can undo.
+import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from './app';
@@ -18,8 +21,15 @@ const ENCRYPT_ERROR = 'Error while encrypting the text provided to safeStorage.e
 const DECRYPT_ERROR = 'Error while decrypting the ciphertext provided to safeStorage.decryptString.';
 const UNAVAILABLE = ' Encryption is not available.';
 
+// Chromium's "v10" form on Linux: AES-128-CBC under a key derived from a fixed
+// password, with a fixed IV.
+const BASIC_PREFIX = Buffer.from('v10');
+const BASIC_IV = Buffer.alloc(16, ' ');
+let basicKey: Buffer | undefined;
+
 let availableOverride: boolean | undefined;
 let usePlainText = false;
+let basicTextBackend = false;
 let cached: { path: string; key: Buffer } | undefined;
 let reportedKeyFailure: string | undefined;
 
@@ -85,6 +95,56 @@ function loadKey(): Buffer | undefined {
   }
 }
 
+function builtInKey(): Buffer {
+  basicKey ??= pbkdf2Sync('peanuts', 'saltysalt', 1, 16, 'sha1');
+  return basicKey;
+}
+
+function encryptBasic(text: string): Buffer {
+  const cipher = createCipheriv('aes-128-cbc', builtInKey(), BASIC_IV);
+  return Buffer.concat([BASIC_PREFIX, cipher.update(text, 'utf8'), cipher.final()]);
+}
+
+function decryptBasic(data: Buffer): string {
+  try {
+    const decipher = createDecipheriv('aes-128-cbc', builtInKey(), BASIC_IV);
+    return Buffer.concat([decipher.update(data.subarray(BASIC_PREFIX.length)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new Error(DECRYPT_ERROR);
+  }
+}
+
+function isBasicSealed(data: Buffer): boolean {
+  return data.subarray(0, BASIC_PREFIX.length).equals(BASIC_PREFIX);
+}
+
+// How text is sealed now, or undefined when encryption is not available. Data in
+// the built-in form opens whichever way it was written, as on Chromium.
+interface Sealer {
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+function currentSealer(): Sealer | undefined {
+  if (basicTextBackend) {
+    if (keyStoreSwitchedOff() || !app.isReady() || !usePlainText) return undefined;
+    return {
+      encrypt: encryptBasic,
+      decrypt: data => {
+        if (isBasicSealed(data)) return decryptBasic(data);
+        // Sealed under a keyring key that this backend does not have.
+        throw new Error(DECRYPT_ERROR);
+      },
+    };
+  }
+  const key = loadKey();
+  if (!key) return undefined;
+  return {
+    encrypt: text => encrypt(text, key),
+    decrypt: data => (isBasicSealed(data) ? decryptBasic(data) : decrypt(data, key)),
+  };
+}
+
 function encrypt(text: string, key: Buffer): Buffer {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
@@ -124,27 +184,28 @@ type SafeStorageApi = Pick<Electron.SafeStorage,
 
 export const safeStorage: SafeStorageApi = {
   isEncryptionAvailable(): boolean {
-    return loadKey() !== undefined;
+    return currentSealer() !== undefined;
   },
 
   encryptString(plainText: string): Buffer {
     const text = checkText(plainText, 'encryptString');
-    const key = loadKey();
-    if (!key) throw new Error(ENCRYPT_ERROR + UNAVAILABLE);
-    return encrypt(text, key);
+    const sealer = currentSealer();
+    if (!sealer) throw new Error(ENCRYPT_ERROR + UNAVAILABLE);
+    return sealer.encrypt(text);
   },
 
   decryptString(encrypted: Buffer): string {
     const data = checkBuffer(encrypted, 'decryptString');
-    const key = loadKey();
-    if (!key) throw new Error(DECRYPT_ERROR + UNAVAILABLE);
-    return decrypt(data, key);
+    const sealer = currentSealer();
+    if (!sealer) throw new Error(DECRYPT_ERROR + UNAVAILABLE);
+    return sealer.decrypt(data);
   },
 
   // 'gnome_libsecret' stands for "a real per-user secret guards the data", which our
   // key file gives; 'basic_text' is what Electron reports when there is none.
   getSelectedStorageBackend() {
     if (process.platform !== 'darwin' && !app.isReady()) return 'unknown';
+    if (basicTextBackend) return 'basic_text';
     return loadKey() ? 'gnome_libsecret' : 'basic_text';
   },
 
@@ -158,17 +219,17 @@ export const safeStorage: SafeStorageApi = {
 
   async encryptStringAsync(plainText: string): Promise<Buffer> {
     const text = checkText(plainText, 'encryptStringAsync');
-    const key = loadKey();
-    if (!key) throw new Error('Error while encrypting the text provided to safeStorage.encryptStringAsync.' + UNAVAILABLE);
-    return encrypt(text, key);
+    const sealer = currentSealer();
+    if (!sealer) throw new Error('Error while encrypting the text provided to safeStorage.encryptStringAsync.' + UNAVAILABLE);
+    return sealer.encrypt(text);
   },
 
   async decryptStringAsync(encrypted: Buffer): Promise<Electron.DecryptStringAsyncReturnValue> {
     const data = checkBuffer(encrypted, 'decryptStringAsync');
-    const key = loadKey();
-    if (!key) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.' + UNAVAILABLE);
+    const sealer = currentSealer();
+    if (!sealer) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.' + UNAVAILABLE);
     try {
-      return { result: decrypt(data, key), shouldReEncrypt: false };
+      return { result: sealer.decrypt(data), shouldReEncrypt: false };
     } catch {
       throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.');
     }
@@ -180,6 +241,14 @@ export const __safeStorageHeadless = {
   /** Forces the key store on or off; undefined goes back to the environment switch. */
   setAvailable(available: boolean | undefined): void {
     availableOverride = available;
+  },
+  /**
+   * Linux with no keyring recognised (Electron's `--password-store=basic`): the
+   * backend reads "basic_text", and encryption is available only once
+   * `setUsePlainTextEncryption(true)` was called, under the built-in password.
+   */
+  setBasicTextBackend(enabled: boolean): void {
+    basicTextBackend = enabled;
   },
   /** What setUsePlainTextEncryption last recorded. */
   usesPlainTextEncryption(): boolean {
@@ -193,6 +262,7 @@ export const __safeStorageHeadless = {
   reset(): void {
     availableOverride = undefined;
     usePlainText = false;
+    basicTextBackend = false;
     cached = undefined;
     reportedKeyFailure = undefined;
   },
