@@ -90,8 +90,11 @@ describe('tabs in the main window', () => {
     expect(children(win)).toEqual(['shell', first]);
     expect(mapIds()).toEqual(['shell', first]);
     // The shell's load made the window's content ready, and the asked-for showing happened.
-    expect(win.isVisible()).toBe(true);
-    expect(win.isFocused()).toBe(true);
+    // Under load the shell's load may finish after the tab's.
+    await vi.waitFor(() => {
+      expect(win.isVisible()).toBe(true);
+      expect(win.isFocused()).toBe(true);
+    });
     // The tab's page got its namespaces from both processes and its own view id.
     expect(await view(first).webContents.executeJavaScript('[__appInfo.windowName, __appInfo.viewId]')).toEqual(['main', first]);
     ready(first);
