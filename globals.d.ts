@@ -6,6 +6,12 @@ declare const __QUELT_BUILD_SETTINGS__: {
   DEV_API_SERVER_URL?: string;
   QUELT_API_BASE_URL?: string;
   QUELT_CLIENT_LOG_SERVER?: string;
+  QUELT_DISCORD_API_BASE_URL?: string;
+  QUELT_LAUNCH_AGENT_PREFIX?: string;
+  QUELT_CODEX_INSTALL_SH_URL?: string;
+  QUELT_CODEX_INSTALL_SH_SHA256?: string;
+  QUELT_CODEX_INSTALL_PS1_URL?: string;
+  QUELT_CODEX_INSTALL_PS1_SHA256?: string;
 } | undefined;
 // The compiled-in build type; replaced by the release build.
 declare const REPLACE_ME_BUILD_ENV: string | undefined;

@@ -34,6 +34,24 @@ export function checkApiBaseUrlSetting(value: string | undefined, name = 'QUELT_
   return url.origin;
 }
 
+export const DEFAULT_DISCORD_API_BASE_URL = 'https://discord.com';
+
+// The origin of Discord's OAuth2 token endpoint. The exchange carries the client
+// secret, so only https is taken, loopback included.
+export function checkDiscordApiBaseUrlSetting(value: string | undefined, name = 'QUELT_DISCORD_API_BASE_URL'): string {
+  if (!value) return DEFAULT_DISCORD_API_BASE_URL;
+  const refuse = (why: string) => new Error(`${name} ${JSON.stringify(value)} ${why}: expected an https origin without a path`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw refuse('is not a URL');
+  }
+  if (url.protocol !== 'https:') throw refuse('is not https');
+  if (url.href !== `${url.origin}/`) throw refuse('holds more than an origin');
+  return url.origin;
+}
+
 export interface BuildConfig extends BuildFlags {
   apiBaseUrl: string;
   resolveApiBaseUrl: () => string;

@@ -11,6 +11,16 @@ export interface BuildSettings {
   QUELT_API_BASE_URL?: string;
   // The origin that receives client logs; empty: the cloud origin.
   QUELT_CLIENT_LOG_SERVER?: string;
+  // The origin of Discord's OAuth2 token endpoint; empty: Discord's own.
+  QUELT_DISCORD_API_BASE_URL?: string;
+  // The reverse-DNS prefix of the macOS launch agent's label; empty: the default.
+  QUELT_LAUNCH_AGENT_PREFIX?: string;
+  // The vendor's Codex install scripts and the SHA-256 digest each must match; an
+  // empty address means the default, an empty digest that no script may run.
+  QUELT_CODEX_INSTALL_SH_URL?: string;
+  QUELT_CODEX_INSTALL_SH_SHA256?: string;
+  QUELT_CODEX_INSTALL_PS1_URL?: string;
+  QUELT_CODEX_INSTALL_PS1_SHA256?: string;
 }
 
 export interface BuildFlags {

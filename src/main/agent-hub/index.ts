@@ -1,2 +1,8 @@
 // Agent connectors and the runtimes they drive.
-export { AGENT_BACKGROUND_FLAG, isAgentBackgroundProcess } from './background-service';
+export {
+  AGENT_BACKGROUND_FLAG,
+  disableAgentBackgroundService,
+  enableAgentBackgroundService,
+  isAgentBackgroundProcess,
+  type AgentBackgroundServiceStatus,
+} from './agent-background-service';
