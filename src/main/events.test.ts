@@ -14,6 +14,11 @@ vi.mock('./logger', () => {
 });
 vi.mock('./cleanup', () => ({ beforeAppQuit: (cb: () => void) => h.quitCallbacks.push(cb) }));
 vi.mock('./shared-storage', () => ({ sharedStorageEvents: {} }));
+// The feature tables bring the whole platform; the frame is tested alone here.
+vi.mock('./ui', () => ({ uiEvents: {} }));
+vi.mock('./power', () => ({ powerEvents: {} }));
+vi.mock('./plugin-cli', () => ({ pluginCliEvents: {} }));
+vi.mock('./windows-manager', () => ({ popupEvents: {} }));
 vi.mock('electron', () => ({
   powerMonitor: { isOnBatteryPower: () => h.onBattery },
   ipcMain: {

@@ -8,16 +8,26 @@ import {
 } from '../shared/channels';
 import { checkSource } from './check-source';
 import { beforeAppQuit } from './cleanup';
+import { discordEvents } from './discord';
 import { logger } from './logger';
+import { pluginCliEvents } from './plugin-cli';
+import { powerEvents } from './power';
 import { sharedStorageEvents } from './shared-storage';
 import type { NamespaceEvents } from './type';
+import { uiEvents } from './ui';
+import { popupEvents } from './windows-manager';
 
 // Every event stream a page may follow. The key order is the order pages are given;
 // a namespace keeps its slot in this sequence when its table lands:
 // applicationMenu, pluginCli, updater, ui, sharedStorage, recording, popup, power,
 // discord, browserConnector.
 export const allEvents = {
+  pluginCli: pluginCliEvents,
+  ui: uiEvents,
   sharedStorage: sharedStorageEvents,
+  popup: popupEvents,
+  power: powerEvents,
+  discord: discordEvents,
 } satisfies Record<string, NamespaceEvents>;
 
 export type EventTables = Readonly<Record<string, NamespaceEvents>>;

@@ -48,6 +48,36 @@ describe('getExposedMeta', () => {
     }
   });
 
+  it('lists the window namespaces at their slots, their names in table order', () => {
+    const handlers = new Map(meta.handlers);
+    const events = new Map(meta.events);
+    const handlerNamespaces = meta.handlers.map(([ns]) => ns);
+    const eventNamespaces = meta.events.map(([ns]) => ns);
+    for (const ns of ['ui', 'clipboard', 'findInPage']) expect(handlerNamespaces).toContain(ns);
+    for (const ns of ['ui', 'power']) expect(eventNamespaces).toContain(ns);
+    // Rows of the secondary windows and previews land with their own modules, at their places.
+    const later = new Set(['listLocalSkills', 'getChallengeResponse', 'getBookmarkDataByLink', 'openThemeEditor']);
+    const uiRows = [
+      'isMaximized', 'getMachineId', 'listLocalSkills', 'isFullScreen', 'handleThemeChange', 'handleMinimizeApp',
+      'handleMaximizeApp', 'handleWindowResize', 'handleCloseApp', 'handleHideApp', 'getChallengeResponse',
+      'handleOpenMainApp', 'getBookmarkDataByLink', 'openExternal', 'isActiveTab', 'getWorkbenchMeta',
+      'updateWorkbenchMeta', 'updateWorkbenchViewMeta', 'getTabViewsMeta', 'updateActiveViewMeta', 'getTabsStatus',
+      'getTabOverview', 'toggleTabOverview', 'addTab', 'showTab', 'tabGoTo', 'ensureTabLoaded', 'closeTab',
+      'activateView', 'moveTab', 'toggleRightSidebar', 'pingAppLayoutReady', 'showDevTools', 'showTabContextMenu',
+      'openThemeEditor', 'restartApp', 'onLanguageChange', 'captureArea',
+    ];
+    const ui = handlers.get('ui')!;
+    expect(ui).toEqual(uiRows.filter(name => !later.has(name) || ui.includes(name)));
+    expect(handlers.get('clipboard')).toEqual(['copyAsPNG']);
+    expect(handlers.get('findInPage')).toEqual(['find', 'clear']);
+    expect(events.get('ui')).toEqual([
+      'onMaximized', 'onFullScreen', 'onTabViewsMetaChanged', 'onTabAction', 'onToggleRightSidebar', 'onTabsStatusChange',
+      'onTabOverviewChange', 'onActiveTabChanged', 'onTabGoToRequest', 'onTabShellViewActiveChange',
+      'onAuthenticationRequest', 'onCloseView',
+    ]);
+    expect(events.get('power')).toEqual(['power-source']);
+  });
+
   it('is built anew on each call', () => {
     expect(getExposedMeta()).not.toBe(meta);
     expect(getExposedMeta()).toEqual(meta);

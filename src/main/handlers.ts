@@ -3,12 +3,18 @@ import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 
 import { OSTREL_API_CHANNEL_NAME, parseChannelText } from '../shared/channels';
 import { checkSource } from './check-source';
+import { clipboardHandlers } from './clipboard';
 import { configStorageHandlers } from './config-storage';
 import { debugHandlers } from './debug';
+import { discordHandlers } from './discord';
+import { findInPageHandlers } from './find-in-page';
 import { i18nHandlers } from './i18n';
 import { logger } from './logger';
+import { pluginCliHandlers } from './plugin-cli';
 import { sharedStorageHandlers } from './shared-storage';
 import type { CallerEvent, IsomorphicHandler, NamespaceHandlers } from './type';
+import { uiHandlers } from './ui';
+import { popupHandlers } from './windows-manager';
 import { workerHandlers } from './worker';
 
 // Every operation a page may call in the main process. The key order is the order
@@ -17,9 +23,15 @@ import { workerHandlers } from './worker';
 // browserConnector, findInPage, sharedStorage, worker, recording, popup, i18n.
 export const allHandlers = {
   debug: debugHandlers,
+  pluginCli: pluginCliHandlers,
+  ui: uiHandlers,
+  clipboard: clipboardHandlers,
   configStorage: configStorageHandlers,
+  discord: discordHandlers,
+  findInPage: findInPageHandlers,
   sharedStorage: sharedStorageHandlers,
   worker: workerHandlers,
+  popup: popupHandlers,
   i18n: i18nHandlers,
 } satisfies Record<string, NamespaceHandlers>;
 

@@ -1,11 +1,25 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { homedir, release, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { makeEvent } from './internal/events';
 import { liveWindows, setAppHooks } from './internal/registry';
 import { SingleInstanceLock, type HandOver } from './internal/single-instance';
 import { schedule, unschedule } from './internal/timers';
+
+// Electron adds this to the main process: the host system's version (on Linux the
+// kernel release, as Electron reports it).
+if (typeof (process as { getSystemVersion?: unknown }).getSystemVersion !== 'function') {
+  Object.defineProperty(process, 'getSystemVersion', { value: () => release(), configurable: true, writable: true });
+}
+
+if (process.env.ELECTRON_HEADLESS_RESOURCES_PATH) {
+  Object.defineProperty(process, 'resourcesPath', {
+    value: resolve(process.env.ELECTRON_HEADLESS_RESOURCES_PATH),
+    configurable: true,
+    writable: true,
+  });
+}
 
 type PathName = Parameters<Electron.App['getPath']>[0];
 const PATH_NAMES: readonly PathName[] = [
@@ -122,7 +136,11 @@ class App extends EventEmitter implements Pick<Electron.App,
   | 'focus' | 'getAppMetrics' | 'getAppPath' | 'setAppLogsPath' | 'setAppUserModelId' | 'getGPUFeatureStatus'
   | 'disableHardwareAcceleration' | 'isHardwareAccelerationEnabled' | 'setBadgeCount' | 'getBadgeCount'> {
   readonly commandLine = new CommandLine();
-  readonly isPackaged = false;
+  // Packaged when ELECTRON_HEADLESS_RESOURCES_PATH names the package's resources
+  // folder, which becomes `process.resourcesPath` as in a packaged Electron app.
+  get isPackaged(): boolean {
+    return Boolean(process.env.ELECTRON_HEADLESS_RESOURCES_PATH);
+  }
   dock: Electron.Dock | undefined = process.platform === 'darwin' ? makeDock() : undefined;
   setActivationPolicy: Electron.App['setActivationPolicy'] | undefined =
     process.platform === 'darwin' ? (policy) => void (this.activationPolicy = policy) : undefined;

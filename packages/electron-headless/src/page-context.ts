@@ -270,6 +270,9 @@ class PageDocument extends PageEventTarget {
   get location() { return this.#page.location; }
   get defaultView() { return this.#page.mainWorld.global; }
   hasFocus() { return true; }
+  // No DOM tree is built: every selector matches nothing.
+  querySelectorAll(_selectors: string): readonly unknown[] { return Object.freeze([]); }
+  querySelector(_selectors: string): null { return null; }
 }
 
 /** The page's side of the process object a sandboxed preload sees. */

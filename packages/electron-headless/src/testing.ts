@@ -56,6 +56,18 @@ export const __headless = {
   setCaptureImage(contents: Contents, image: Electron.NativeImage | undefined): void {
     impl(contents).capturedImage = image;
   },
+  /**
+   * What `capturePage` does for this page from now on: the handler gets the asked
+   * rectangle and answers the whole page's picture (cropped afterwards), or a promise
+   * that never settles (a stalled compositor) or fails; undefined goes back to
+   * `setCaptureImage`.
+   */
+  setCaptureHandler(
+    contents: Contents,
+    handler: ((rect?: Electron.Rectangle) => Electron.NativeImage | Promise<Electron.NativeImage>) | undefined,
+  ): void {
+    impl(contents).captureHandler = handler;
+  },
   setFindResult(contents: Contents, result: { matches: number; activeMatchOrdinal: number } | undefined): void {
     impl(contents).findResult = result;
   },

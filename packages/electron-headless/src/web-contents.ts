@@ -119,6 +119,8 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
   readonly misspellingReplacements: string[] = [];
   /** Set by tests: what capturePage and findInPage answer. */
   capturedImage: Electron.NativeImage | undefined;
+  /** Set by tests: a capture of their own, which may hang or fail; it wins over `capturedImage`. */
+  captureHandler: ((rect?: Electron.Rectangle) => Electron.NativeImage | Promise<Electron.NativeImage>) | undefined;
   findResult: FindResult | undefined;
 
   constructor(options: { webPreferences?: Electron.WebPreferences; type?: string } = {}) {
@@ -537,8 +539,12 @@ class WebContentsImpl extends EventEmitter implements PageHost, Pick<Electron.We
     return Math.log(this.zoomFactor) / Math.log(1.2);
   }
 
-  async capturePage(_rect?: Electron.Rectangle, _opts?: Electron.Opts): Promise<Electron.NativeImage> {
-    return this.capturedImage ?? emptyImage();
+  // A rectangle with an area takes that part of the page, clipped to it; none, or an
+  // empty one, takes the whole page, as on Electron.
+  async capturePage(rect?: Electron.Rectangle, _opts?: Electron.Opts): Promise<Electron.NativeImage> {
+    const image = this.captureHandler ? await this.captureHandler(rect) : this.capturedImage ?? emptyImage();
+    if (!rect || !(rect.width > 0) || !(rect.height > 0)) return image;
+    return image.crop(rect);
   }
 
   isBeingCaptured(): boolean {

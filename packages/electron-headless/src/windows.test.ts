@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { BaseWindow, BrowserWindow, WebContentsView, app, protocol, webContents, __headless } from './index';
+import { BaseWindow, BrowserWindow, WebContentsView, app, nativeImage, protocol, webContents, __headless } from './index';
 
 const dir = mkdtempSync(join(tmpdir(), 'eh-win-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -376,5 +376,65 @@ describe('destroyed objects', () => {
     const live = new WebContentsView();
     live.setBounds({ x: 1, y: 2, width: 3, height: 4 });
     expect(live.getBounds()).toEqual({ x: 1, y: 2, width: 3, height: 4 });
+  });
+});
+
+describe('captures, window options and the system version', () => {
+  // A 4 × 2 picture whose every pixel has its own red value.
+  const picture = () => {
+    const bgra = Buffer.alloc(4 * 2 * 4);
+    for (let i = 0; i < 8; i++) bgra.writeUInt32BE((0x00 << 24) | (0x00 << 16) | ((i * 10) << 8) | 0xff, i * 4);
+    return nativeImage.createFromBitmap(bgra, { width: 4, height: 2 });
+  };
+
+  it('crops to the asked rectangle; none or an empty one takes the whole page', async () => {
+    const win = new BrowserWindow({ show: false });
+    __headless.setCaptureImage(win.webContents, picture());
+    const part = await win.webContents.capturePage({ x: 1, y: 1, width: 2, height: 1 });
+    expect(part.getSize()).toEqual({ width: 2, height: 1 });
+    // Red of pixels 5 and 6 (BGRA: red is the third byte).
+    expect([...part.toBitmap()].filter((_, i) => i % 4 === 2)).toEqual([50, 60]);
+    expect((await win.webContents.capturePage()).getSize()).toEqual({ width: 4, height: 2 });
+    expect((await win.webContents.capturePage({ x: 0, y: 0, width: 0, height: 0 })).getSize()).toEqual({ width: 4, height: 2 });
+    // Past the page's edge the picture is clipped.
+    expect((await win.webContents.capturePage({ x: 3, y: 0, width: 10, height: 10 })).getSize()).toEqual({ width: 1, height: 2 });
+  });
+
+  it('captures through a handler that may fail or hang', async () => {
+    const win = new BrowserWindow({ show: false });
+    const asked: unknown[] = [];
+    __headless.setCaptureHandler(win.webContents, (rect) => {
+      asked.push(rect);
+      return picture();
+    });
+    expect((await win.webContents.capturePage({ x: 0, y: 0, width: 1, height: 1 })).getSize()).toEqual({ width: 1, height: 1 });
+    expect(asked).toEqual([{ x: 0, y: 0, width: 1, height: 1 }]);
+    __headless.setCaptureHandler(win.webContents, () => {
+      throw new Error('surface lost');
+    });
+    await expect(win.webContents.capturePage()).rejects.toThrow('surface lost');
+    __headless.setCaptureHandler(win.webContents, () => new Promise<Electron.NativeImage>(() => undefined));
+    const hanging = win.webContents.capturePage();
+    const settled = await Promise.race([hanging.then(() => true, () => true), new Promise((r) => setTimeout(() => r(false), 20))]);
+    expect(settled).toBe(false);
+    __headless.setCaptureHandler(win.webContents, undefined);
+    expect((await win.webContents.capturePage()).isEmpty()).toBe(true);
+  });
+
+  it('takes the movable, minimizable, maximizable, fullscreenable, shadow and taskbar options', () => {
+    const plain = new BaseWindow({ show: false });
+    expect([plain.isMovable(), plain.isMinimizable(), plain.isMaximizable(), plain.isFullScreenable(), plain.hasShadow()]).toEqual([true, true, true, true, true]);
+    expect(plain.recorded.skipTaskbar).toBeUndefined();
+    const fixed = new BaseWindow({
+      show: false, movable: false, minimizable: false, maximizable: false, fullscreenable: false, hasShadow: false,
+      skipTaskbar: true, frame: false, transparent: true,
+    });
+    expect([fixed.isMovable(), fixed.isMinimizable(), fixed.isMaximizable(), fixed.isFullScreenable(), fixed.hasShadow()]).toEqual([false, false, false, false, false]);
+    expect(fixed.recorded).toMatchObject({ skipTaskbar: true, frame: false, transparent: true });
+  });
+
+  it('reports the system version in the main process', () => {
+    expect(typeof process.getSystemVersion()).toBe('string');
+    expect(process.getSystemVersion()).toBe(release());
   });
 });

@@ -180,6 +180,12 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     this.flags.alwaysOnTop = options.alwaysOnTop ?? false;
     this.flags.focusable = options.focusable ?? true;
     this.flags.closable = options.closable ?? true;
+    this.flags.movable = options.movable ?? true;
+    this.flags.minimizable = options.minimizable ?? true;
+    this.flags.maximizable = options.maximizable ?? true;
+    this.flags.fullScreenable = options.fullscreenable ?? true;
+    this.flags.shadow = options.hasShadow ?? true;
+    if (options.skipTaskbar !== undefined) this.recorded.skipTaskbar = options.skipTaskbar;
     this.flags.kiosk = options.kiosk ?? false;
     for (const name of CHROME_OPTIONS) if (options[name] !== undefined) this.recorded[name] = options[name];
     this.view.hostWindow = this;

@@ -1,10 +1,14 @@
 // The main window, its tab list and the views stacked in it, reached from one place.
-// (The onboarding window's getters join this list with their module.)
 export * from './authentication';
+export { createCustomThemeWindow, getCustomThemeWindow, getOrCreateCustomThemeWindow } from './custom-theme-window';
+export { openUrlInHiddenWindow, transformToAppUrl } from './hidden-window';
 export * from './launcher';
 export * from './main-window';
+export { getOnboardingWindow, getOrCreateOnboardingWindow } from './onboarding-window';
+export * from './popup';
 export * from './stage';
 export * from './tab-views';
 export { setTabPreloadPath, WEB_VIEW_BACKGROUND } from './tab-page-views';
+export { TraySettingsState } from './tray-settings';
 export * from './types';
 export { getCurrentDisplay, getScreenSize, fullscreenAndCenter } from './utils';

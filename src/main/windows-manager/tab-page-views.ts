@@ -38,7 +38,7 @@ let preloadPath: string | undefined;
 export function setTabPreloadPath(path: string | undefined): void {
   preloadPath = path;
 }
-function tabPreloadPath(): string {
+export function tabPreloadPath(): string {
   return preloadPath ?? join(bundleDir(), 'page-bridge.cjs');
 }
 

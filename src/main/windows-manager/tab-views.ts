@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 
-import { BrowserWindow, WebContentsView, app } from 'electron';
+import { BrowserWindow, WebContentsView, app, powerMonitor } from 'electron';
 import type { View, WebContents } from 'electron';
 import {
   BehaviorSubject,
@@ -25,6 +25,11 @@ import {
   type WorkbenchMeta,
   type WorkbenchViewMeta,
 } from '../shared-storage';
+import {
+  cancelDisplayCheck,
+  checkVisibleDisplay as startDisplayCheck,
+  type DisplayCheckRecord,
+} from './display-check';
 import { MainWindowManager } from './main-window';
 import { disposeTabView } from './tab-disposal';
 import {
@@ -75,6 +80,9 @@ export const CLOSED_TAB_DISPOSE_DELAY_MS = 500;
 export const BACKGROUND_INACTIVE_RELEASE_DELAY_MS = 15_000;
 // The window events after which the window may have gone to or come from the background.
 const WINDOW_STATE_EVENTS = ['focus', 'show', 'restore', 'blur', 'hide', 'minimize'] as const;
+// The window events that should bring the active tab's picture on screen, and those that take it away.
+const DISPLAY_SHOWN_EVENTS = ['show', 'focus', 'restore'] as const;
+const DISPLAY_HIDDEN_EVENTS = ['hide', 'minimize'] as const;
 
 export interface AddTabOption {
   basename?: string;
@@ -125,6 +133,9 @@ export class WebContentViewsManager {
   foregroundRestoreTask: Promise<void> | undefined;
   // A release pass had to close the overview: the next foreground restoration reopens it.
   restoreTabOverviewAfterBackground = false;
+
+  // The display check in progress, or none.
+  displayCheck: DisplayCheckRecord | undefined = undefined;
 
   private readonly tabViewsMetaState: TabViewsMetaState;
   private readonly createViews: boolean;
@@ -374,8 +385,11 @@ export class WebContentViewsManager {
     view?.webContents.openDevTools();
   }
 
-  // The display check fills this in; it runs after readiness, loads, crashes and shows.
-  checkVisibleDisplay(): void {}
+  // After readiness, loads, crashes, shows and tab switches: samples what the active
+  // tab's view really shows, and offers a reload when it stays blank.
+  checkVisibleDisplay(): void {
+    startDisplayCheck(this);
+  }
 
   // --- creating and loading views ---
 
@@ -578,6 +592,23 @@ export class WebContentViewsManager {
     this.recentWorkbenchIds = this.recentWorkbenchIds.filter(recent => recent !== closedId);
     setTimeout(() => this.disposeClosedTab(closedId), CLOSED_TAB_DISPOSE_DELAY_MS);
     onTabClose(closedId);
+  }
+
+  // Keeps the tab and every pinned tab, in their order, and shows the tab. The others
+  // leave as a closed tab does (their close hooks now, their pages 500 ms later), but
+  // raise no action and go on no closed stack: undo does not bring them back.
+  closeOtherTabs(tabId: string): void {
+    const meta = this.tabViewsMeta;
+    if (!meta.workbenches.some(t => t.id === tabId)) return;
+    const keep = (t: WorkbenchMeta) => t.id === tabId || t.pinned === true;
+    const dropped = meta.workbenches.filter(t => !keep(t)).map(t => t.id);
+    this.patchTabViewsMeta({ workbenches: meta.workbenches.filter(keep), activeWorkbenchId: tabId });
+    this.showTab(tabId).catch((err: unknown) => logger.error('failed to show the tab after closing the others', err));
+    this.recentWorkbenchIds = this.recentWorkbenchIds.filter(recent => !dropped.includes(recent));
+    for (const id of dropped) {
+      setTimeout(() => this.disposeClosedTab(id), CLOSED_TAB_DISPOSE_DELAY_MS);
+      onTabClose(id);
+    }
   }
 
   // Out of the map in place, unpublished: the tab has already left the list, and its
@@ -894,8 +925,12 @@ export class WebContentViewsManager {
     win.on('resize', onResize);
     win.on('maximize', onResize);
     win.on('unmaximize', onResize);
-    // The display check binds its listeners here, before the window state listener,
-    // so that on one event it runs first.
+    // The display check binds before the window state listener, so that on one event it runs first.
+    const onDisplayShown = () => this.checkVisibleDisplay();
+    const onDisplayHidden = () => cancelDisplayCheck(this);
+    for (const event of DISPLAY_SHOWN_EVENTS) win.on(event as 'show', onDisplayShown);
+    for (const event of DISPLAY_HIDDEN_EVENTS) win.on(event as 'hide', onDisplayHidden);
+    powerMonitor.on('resume', onDisplayShown);
 
     const onWindowStateChange = () => {
       if (this.isMainWindowBackgrounded()) {
@@ -909,7 +944,11 @@ export class WebContentViewsManager {
     const cleanupWindowStateListeners = () => {
       if (cleaned) return;
       cleaned = true;
+      cancelDisplayCheck(this);
+      powerMonitor.off('resume', onDisplayShown);
       if (!win.isDestroyed()) {
+        for (const event of DISPLAY_SHOWN_EVENTS) win.off(event as 'show', onDisplayShown);
+        for (const event of DISPLAY_HIDDEN_EVENTS) win.off(event as 'hide', onDisplayHidden);
         for (const event of WINDOW_STATE_EVENTS) win.off(event as 'focus', onWindowStateChange);
       }
       this.clearBackgroundReleaseTimers();

@@ -1,0 +1,61 @@
+// The French texts of the program's native menus, which are written in English.
+// Looked up by the exact English label (case and blanks count) and by role name.
+export const frenchLabels: Readonly<Record<string, string>> = {
+  'Quelt OS': 'Quelt',
+  File: 'Fichier',
+  Edit: 'Édition',
+  View: 'Affichage',
+  Speech: 'Parole',
+  'New Doc': 'Nouveau document',
+  Reload: 'Recharger',
+  'Open devtools': 'Outils de développement',
+  'New tab': 'Nouvel onglet',
+  'Close view': 'Fermer la vue',
+  'Undo close tab': 'Rouvrir l’onglet fermé',
+  'Switch to next tab': 'Onglet suivant',
+  'Switch to previous tab': 'Onglet précédent',
+  // The hidden second shortcuts of the application menu.
+  'Switch to next tab (mac 2)': 'Onglet suivant',
+  'Switch to previous tab (mac 2)': 'Onglet précédent',
+  'Learn More': 'En savoir plus',
+  'Open log file': 'Ouvrir le journal technique',
+  'Check for Updates': 'Rechercher une mise à jour',
+  Documentation: 'Documentation',
+  'Unpin tab': 'Désépingler l’onglet',
+  'Pin tab': 'Épingler l’onglet',
+  'Refresh tab': 'Recharger l’onglet',
+  'Duplicate tab': 'Dupliquer l’onglet',
+  'Separate tabs': 'Séparer les onglets',
+  'Open in split view': 'Ouvrir en vue partagée',
+  'Close tab': 'Fermer l’onglet',
+  'Close other tabs': 'Fermer les autres onglets',
+};
+
+// Texts for items that carry a role and no label of their own.
+export const frenchRoles: Readonly<Record<string, string>> = {
+  minimize: 'Réduire',
+  zoom: 'Agrandir',
+  front: 'Tout ramener au premier plan',
+  undo: 'Annuler',
+  redo: 'Rétablir',
+  cut: 'Couper',
+  copy: 'Copier',
+  paste: 'Coller',
+  pasteAndMatchStyle: 'Coller et adapter le style',
+  delete: 'Supprimer',
+  selectAll: 'Tout sélectionner',
+  startSpeaking: 'Commencer la lecture',
+  stopSpeaking: 'Arrêter la lecture',
+  hide: 'Masquer Quelt',
+  hideOthers: 'Masquer les autres',
+  unhide: 'Tout afficher',
+  quit: 'Quitter Quelt',
+  windowMenu: 'Fenêtre',
+  help: 'Aide',
+  resetZoom: 'Taille réelle',
+  zoomIn: 'Zoom avant',
+  zoomOut: 'Zoom arrière',
+  togglefullscreen: 'Activer ou quitter le plein écran',
+};
+
+export const FRENCH_ABOUT_LABEL = 'À propos d’Quelt';

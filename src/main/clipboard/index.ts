@@ -1,0 +1,3 @@
+// Images from pages onto the system clipboard.
+export { clipboardHandlers } from './handlers';
+export { writeClipboardImage } from './write-image';

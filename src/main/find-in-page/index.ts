@@ -1,0 +1,2 @@
+// Search in the calling page.
+export { findInPageHandlers } from './handlers';

@@ -1,0 +1,2 @@
+// The machine's power source, for pages.
+export { powerEvents } from './events';
