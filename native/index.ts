@@ -2,4 +2,5 @@
 export { loadNativeAddon } from './src/load';
 export * from './src/storage';
 export * from './src/preview';
+export * from './src/challenge';
 export * from './src/capture';

@@ -1,0 +1,52 @@
+// Windows that run a route of the interface unseen, for deep links that ask for it.
+import { BrowserWindow } from 'electron';
+
+import { isDev } from '../../shared/build-config';
+import { mainWindowOrigin } from '../../shared/internal-origins';
+import { logger } from '../logger';
+import { buildWebPreferences } from '../security';
+import { secondaryPageArguments } from './secondary-page';
+import { tabPreloadPath } from './tab-page-views';
+
+export const HIDDEN_WINDOW_NAME = 'hidden-window';
+const HIDDEN_WINDOW_SIZE = { width: 1200, height: 600 };
+
+/**
+ * The link's path and query under the main page origin. Any web page can send such a
+ * link, so only the path and query are set on a parsed origin: whatever the link holds,
+ * the host stays the main one. Its own host and fragment are dropped; the query is
+ * written again in form encoding, and its "?" even when it is empty.
+ */
+export function transformToAppUrl(link: URL): string {
+  const target = new URL(mainWindowOrigin);
+  target.pathname = link.pathname;
+  target.search = `?${new URLSearchParams(link.searchParams).toString()}`;
+  return target.href;
+}
+
+// A navigation that replaced the load is no failure of the window.
+function isAbortedLoad(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'ERR_ABORTED';
+}
+
+/** A new unseen window at the link's route, answered as soon as its page starts loading. */
+export async function openUrlInHiddenWindow(link: URL): Promise<BrowserWindow> {
+  const url = transformToAppUrl(link);
+  const additionalArguments = await secondaryPageArguments(HIDDEN_WINDOW_NAME);
+  const win = new BrowserWindow({
+    ...HIDDEN_WINDOW_SIZE,
+    show: false,
+    webPreferences: buildWebPreferences({ preload: tabPreloadPath(), additionalArguments }),
+  });
+  if (isDev) {
+    win.show();
+    win.webContents.openDevTools();
+  }
+  logger.info('loading page at', url);
+  win.loadURL(url).catch(err => {
+    logger.error('failed to load url', err);
+    // Nobody could see or close it: it goes, and its closing reaches the caller as any would.
+    if (!isAbortedLoad(err) && !win.isDestroyed()) win.destroy();
+  });
+  return win;
+}
