@@ -4,6 +4,7 @@
 import type { LanguageCode } from '../src/languages';
 import { areaKey, type KeySetRule } from './key-sets';
 import { NB_NO_EMPTY, NB_NO_KEY_SET } from './manifest-nb-no';
+import { FR_EQUAL_NAMES } from './manifest-fr';
 
 export type CatalogueOrder = 'reference' | 'code-point' | 'none';
 
@@ -51,6 +52,8 @@ export interface CatalogueManifest {
   readonly equalToEnglish: readonly string[];
   /** Keys whose text may begin or end with a blank where English does not, or the other way round. */
   readonly edgeBlankExceptions?: readonly string[];
+  /** Keys whose text stays the English name (of a format, service or brand), each with its reason. */
+  readonly equalNames?: Readonly<Record<string, string>>;
   /** `pending` until the catalogue's own work lands; a pending catalogue may hold a subset. */
   readonly status: 'pending' | 'landed';
   readonly stated: readonly StatedCount[];
@@ -128,8 +131,10 @@ const fr: CatalogueManifest = {
   order: 'reference',
   empty: [],
   equalToEnglish: ['Code', 'Collections', 'Date', 'Image', 'Local', 'Version', `${Q}aboutOstrel.version.title`, 'Snapshot'],
+  // English ends these three in a blank that joins the next word; the blank stays.
   edgeBlankExceptions: ['Convert to ', `${Q}auth.page.sent.email.subtitle`, `${Q}auth.set.password.message`],
-  status: 'pending',
+  equalNames: FR_EQUAL_NAMES,
+  status: 'landed',
   stated: [
     count('keys', 2545),
     ...[

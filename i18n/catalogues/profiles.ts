@@ -1,6 +1,7 @@
 // The writing rules of each language as data: which letters its texts are made of,
 // which characters never stand in them, and the register its texts keep.
 import type { LanguageCode } from '../src/languages';
+import { FRENCH_PROFILE } from './profile-fr';
 
 export type Script = 'Latin' | 'Cyrillic' | 'Arabic' | 'Devanagari' | 'Han' | 'Hangul' | 'Japanese';
 
@@ -9,12 +10,41 @@ export interface ForbiddenRule {
   readonly reason: string;
   /** List texts keep ASCII commas between their items whatever the language. */
   readonly notInLists?: true;
+  /** Only texts at or before this key of the reference order. */
+  readonly through?: string;
 }
 
 export interface TextCountRule {
   readonly what: string;
   readonly pattern: RegExp;
   readonly texts: number;
+  /** Only texts at or before this key of the reference order. */
+  readonly through?: string;
+  /** Count every match, not the texts that hold one. */
+  readonly occurrences?: true;
+}
+
+/** The blank a language sets before some punctuation marks. */
+export interface SpacingRule {
+  /** Marks that a blank must precede, outside placeholders, tags and links. */
+  readonly marks: string;
+  /** The blanks that may stand before them. */
+  readonly blanks: string;
+  /** Through this key each mark takes `blank` alone, except in the keys named with their own. */
+  readonly stretch?: { readonly through: string; readonly blank: string; readonly keys: Readonly<Record<string, string>> };
+}
+
+/** A rendering the text of one key must hold. */
+export interface TermRule {
+  readonly key: string;
+  readonly holds: string;
+}
+
+/** A pattern that the texts of the keys listed should not match; reported as a warning. */
+export interface KeyRule {
+  readonly keys: readonly string[];
+  readonly pattern: RegExp;
+  readonly note: string;
 }
 
 export interface Profile {
@@ -26,6 +56,10 @@ export interface Profile {
   readonly register?: readonly { readonly pattern: RegExp; readonly note: string }[];
   /** Stated numbers of texts with some feature; a different number is a warning. */
   readonly counts?: readonly TextCountRule[];
+  readonly spacing?: SpacingRule;
+  /** Errors when missing. */
+  readonly terms?: readonly TermRule[];
+  readonly keyRules?: readonly KeyRule[];
 }
 
 /** A letter of each script; Japanese mixes three, Korean texts are Hangul. */
@@ -61,12 +95,7 @@ export const PROFILES: Readonly<Record<LanguageCode, Profile>> = {
   },
   'zh-Hans': { script: 'Han', latinWords: 'names', forbidden: [] },
   'zh-Hant': { script: 'Han', latinWords: 'names', forbidden: [] },
-  fr: {
-    script: 'Latin',
-    forbidden: [THREE_STOPS],
-    register: [{ pattern: wordIgnoringCase('tu|toi|ton|tes'), note: 'formal address (vous) throughout' }],
-    counts: [],
-  },
+  fr: FRENCH_PROFILE,
   es: { script: 'Latin', forbidden: [] },
   'es-AR': { script: 'Latin', forbidden: [] },
   'es-CL': { script: 'Latin', forbidden: [] },

@@ -92,6 +92,7 @@ export function selfCheck(skeleton: Skeleton, manifests: readonly CatalogueManif
       [manifest.empty, 'empty'],
       [manifest.equalToEnglish, 'equal to English'],
       [manifest.edgeBlankExceptions ?? [], 'edge-blank exception'],
+      [Object.keys(manifest.equalNames ?? {}), 'a name left as English'],
     ] as const) {
       for (const k of list) if (!heldSet.has(k)) problems.push(`${manifest.code}: key listed as ${name} is not in its key set: ${k}`);
     }

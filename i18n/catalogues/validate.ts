@@ -83,6 +83,25 @@ export function scanTags(text: string): TagScan {
 const sorted = (list: readonly string[]) => [...list].sort().join(', ');
 const fold = (text: string) => text.toLowerCase().replace(/[\p{P}\p{S}\s]+/gu, '');
 const bare = (text: string) => text.replace(PLACEHOLDER, ' ').replace(TAG, ' ').replace(NESTING, ' ');
+const LINK = /\b[a-z][a-z0-9+.-]*:\/\/\S*/gi;
+/** A name left as English: at most three words, each capitalised. */
+const NAME = /^\p{Lu}\S*(?: \p{Lu}\S*){0,2}$/u;
+
+/** Each punctuation mark of `marks` in a text, with the blank before it if it is one of `blanks`. */
+export function blanksBeforeMarks(text: string, marks: string, blanks: string): { mark: string; blank: string | undefined }[] {
+  // Placeholders and nestings stand for words; tags and links are no text of their own.
+  const plain = text.replace(PLACEHOLDER, 'x').replace(NESTING, 'x').replace(TAG, '').replace(LINK, 'x');
+  const found: { mark: string; blank: string | undefined }[] = [];
+  for (let i = 0; i < plain.length; i++) {
+    const c = plain[i]!;
+    if (!marks.includes(c)) continue;
+    // A time or ratio such as 10:30 takes no blank.
+    if (c === ':' && /\d/.test(plain[i - 1] ?? '') && /\d/.test(plain[i + 1] ?? '')) continue;
+    const before = plain[i - 1];
+    found.push({ mark: c, blank: before !== undefined && blanks.includes(before) ? before : undefined });
+  }
+  return found;
+}
 
 export function validateCatalogue(fileText: string, ctx: ValidationContext): ValidationResult {
   const { skeleton, manifest, profile } = ctx;
@@ -96,6 +115,13 @@ export function validateCatalogue(fileText: string, ctx: ValidationContext): Val
   const equal = new Set(manifest.equalToEnglish);
   const edgeExceptions = new Set(manifest.edgeBlankExceptions ?? []);
   const isEnglish = manifest.code === 'en';
+  const equalNames = manifest.equalNames ?? {};
+  const within = (key: string, through: string | undefined) => {
+    if (through === undefined) return true;
+    const p = skeleton.position(key);
+    const end = skeleton.position(through);
+    return p !== undefined && end !== undefined && p <= end;
+  };
 
   const parsed = parseCatalogueText(fileText);
   for (const p of parsed.problems) error(p);
@@ -164,15 +190,30 @@ export function validateCatalogue(fileText: string, ctx: ValidationContext): Val
       }
       if (!isEnglish && !equal.has(key)) {
         const same = (english !== undefined && fold(text) === fold(english)) || (entry.family === 'phrase' && fold(text) === fold(key));
-        if (same && fold(text) !== '') error('the text equals its English text', key);
+        const name = equalNames[key];
+        if (name !== undefined) {
+          if (!name.trim()) error('a name left as English needs its reason', key);
+          if (!NAME.test(text)) error('a text left as English is a name: at most three words, each capitalised', key);
+        } else if (same && fold(text) !== '') error('the text equals its English text', key);
       }
     }
     for (const rule of profile.forbidden) {
       if (rule.notInLists && entry?.items) continue;
+      if (!within(key, rule.through)) continue;
       if (rule.pattern.test(text)) error(`forbidden character: ${rule.reason}`, key);
     }
+    if (profile.spacing) checkSpacing(key, text, profile.spacing);
     if (!isEnglish) checkScript(key, text, english ?? (entry?.family === 'phrase' ? key : undefined), entry !== undefined && equal.has(key));
     for (const r of profile.register ?? []) if (r.pattern.test(text)) warning(`register: ${r.note}`, key);
+  }
+
+  function checkSpacing(key: string, text: string, rule: NonNullable<Profile['spacing']>) {
+    const stretch = rule.stretch && within(key, rule.stretch.through) ? rule.stretch : undefined;
+    const want = stretch ? (stretch.keys[key] ?? stretch.blank) : undefined;
+    for (const { mark, blank } of blanksBeforeMarks(text, rule.marks, rule.blanks)) {
+      if (blank === undefined) error(`no blank before ${mark}`, key);
+      else if (want !== undefined && blank !== want) error(`the blank before ${mark} is U+${blank.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}, not U+${want.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`, key);
+    }
   }
 
   function checkScript(key: string, text: string, english: string | undefined, listedEqual: boolean) {
@@ -236,9 +277,22 @@ export function validateCatalogue(fileText: string, ctx: ValidationContext): Val
   } else if (missing.length || missingNonRef.length) {
     warning(`counts: holds ${heldCount} of ${held.size} reference keys and ${nonReference.size - missingNonRef.length} of ${nonReference.size} others (pending)`);
   }
+  const text = new Map(members.map((m) => [m.key, m.value]));
+  for (const term of profile.terms ?? []) {
+    const t = text.get(term.key);
+    if (t !== undefined && !t.includes(term.holds)) error(`the term is rendered "${term.holds}"`, term.key);
+  }
+  for (const rule of profile.keyRules ?? []) {
+    for (const key of rule.keys) if (rule.pattern.test(text.get(key) ?? '')) warning(rule.note, key);
+  }
   for (const rule of profile.counts ?? []) {
-    const n = members.filter((m) => rule.pattern.test(m.value)).length;
-    if (n !== rule.texts) warning(`counts: ${rule.what} in ${n} texts, stated ${rule.texts}`);
+    const stretch = members.filter((m) => within(m.key, rule.through));
+    const all = new RegExp(rule.pattern.source, rule.pattern.flags.includes('g') ? rule.pattern.flags : `${rule.pattern.flags}g`);
+    const n = rule.occurrences
+      ? stretch.reduce((sum, m) => sum + (m.value.match(all)?.length ?? 0), 0)
+      : stretch.filter((m) => rule.pattern.test(m.value)).length;
+    const where = rule.through ? ` through ${rule.through}` : '';
+    if (n !== rule.texts) warning(rule.occurrences ? `counts: ${rule.what}${where}: ${n}, stated ${rule.texts}` : `counts: ${rule.what} in ${n} texts${where}, stated ${rule.texts}`);
   }
 
   if (isEnglish) issues.push(...checkEnglishTexts({ fileText, members: members.map((m) => ({ key: m.key, text: m.value })), skeleton, manifests: ctx.manifests }));
