@@ -8,6 +8,8 @@ export default defineConfig({
     alias: [
       // Main-process code imports `electron`; here it runs on the headless platform.
       { find: /^electron$/, replacement: here('./packages/electron-headless/src/index.ts') },
+      // The workspace package, as tsconfig's "paths" names it.
+      { find: /^agent-connector$/, replacement: here('./packages/agent-connector/src/index.ts') },
     ],
   },
   test: {

@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { FAKE_VOVOZA, FakeVovozaHome } from '../../../../test/fakes/vovoza/environment';
+import { probeVovoza } from './vovoza-endpoint';
+import { spawnVovozaGateway, stopVovozaGateway } from './vovoza-gateway';
+
+const fake = new FakeVovozaHome();
+const started: number[] = [];
+
+beforeEach(() => fake.use());
+afterEach(() => {
+  vi.useRealTimers();
+  fake.restore();
+  for (const pid of started.splice(0)) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Gone.
+    }
+  }
+});
+afterAll(() => fake.dispose());
+
+// A zombie has ended; only its reaping is left.
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise(done => setTimeout(done, 20));
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise(done => server.close(done));
+  return port;
+}
+
+// Moves fake time on whenever the real side (probes, the child) has had its turn.
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) {
+    await new Promise(resolve => setImmediate(resolve));
+    if (!done) await vi.advanceTimersToNextTimerAsync();
+  }
+  return promise;
+}
+
+const lastCall = () => fake.calls().at(-1)!;
+
+describe('spawnVovozaGateway on the fake vovoza', () => {
+  it('starts the gateway with its key and address, in a process group of its own, and stops it', async () => {
+    fake.script({});
+    const port = await freePort();
+    const endpoint = `http://127.0.0.1:${port}`;
+    const child = await spawnVovozaGateway(FAKE_VOVOZA, 'gateway-key', endpoint);
+    started.push(child.pid!);
+    const call = lastCall();
+    expect(call.argv).toEqual(['gateway']);
+    expect(call.env).toEqual({ API_SERVER_ENABLED: 'true', API_SERVER_KEY: 'gateway-key', API_SERVER_HOST: '127.0.0.1', API_SERVER_PORT: String(port) });
+    // Its own group: a stop reaches it and its children, and our Ctrl-C does not.
+    expect(call.pgid).toBe(child.pid);
+    expect(call.pgid).not.toBe(Number(fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ')[2]));
+    expect(await probeVovoza(endpoint, 'gateway-key')).toMatchObject({ ok: true });
+    expect(fake.gatewayRequests().every(request => request.headers.authorization === 'Bearer gateway-key')).toBe(true);
+
+    stopVovozaGateway(child);
+    await until(() => !isAlive(child.pid!));
+    expect((await probeVovoza(endpoint, 'gateway-key')).ok).toBe(false);
+  });
+
+  it('kills a gateway that ignores the terminate signal 2 s after the stop', async () => {
+    fake.script({ gateway: { ignoreSigterm: true } });
+    const endpoint = `http://127.0.0.1:${await freePort()}`;
+    const child = await spawnVovozaGateway(FAKE_VOVOZA, 'k', endpoint);
+    started.push(child.pid!);
+    const stoppedAt = Date.now();
+    stopVovozaGateway(child);
+    await new Promise(done => setTimeout(done, 500));
+    expect(isAlive(child.pid!)).toBe(true);
+    await until(() => !isAlive(child.pid!), 4_000);
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(1_900);
+  });
+
+  it('fails a start that exits at once with the gateway’s own output', async () => {
+    fake.script({ gateway: { stderr: 'Error: config.yaml: unknown key "modle"\n', exit: 2 } });
+    await expect(spawnVovozaGateway(FAKE_VOVOZA, 'k', `http://127.0.0.1:${await freePort()}`)).rejects.toMatchObject({
+      code: 'VOVOZA_START_FAILED',
+      message: 'Error: config.yaml: unknown key "modle"',
+    });
+  });
+
+  it('fails a start whose port someone else took, with the gateway’s own words', async () => {
+    fake.script({});
+    // It takes the port and hangs up on whoever calls.
+    const holder = net.createServer(socket => socket.destroy());
+    await new Promise<void>(done => holder.listen(0, '127.0.0.1', done));
+    const port = (holder.address() as net.AddressInfo).port;
+    try {
+      await expect(spawnVovozaGateway(FAKE_VOVOZA, 'k', `http://127.0.0.1:${port}`)).rejects.toMatchObject({
+        code: 'VOVOZA_START_FAILED',
+        message: `Error: the gateway could not listen on 127.0.0.1:${port}: EADDRINUSE`,
+      });
+    } finally {
+      await new Promise(done => holder.close(done));
+    }
+  });
+
+  it('says that Vovoza stopped when a silent gateway exits, and when the program cannot start', async () => {
+    fake.script({ gateway: { exit: 0 } });
+    await expect(spawnVovozaGateway(FAKE_VOVOZA, 'k', `http://127.0.0.1:${await freePort()}`)).rejects.toMatchObject({
+      code: 'VOVOZA_START_FAILED',
+      message: 'Vovoza s’est arrêté pendant son démarrage.',
+    });
+    await expect(spawnVovozaGateway(path.join(fake.home, 'no-vovoza'), 'k', 'http://127.0.0.1:1')).rejects.toMatchObject({
+      message: 'Vovoza s’est arrêté pendant son démarrage.',
+    });
+  });
+
+  it('gives up after 30 attempts and stops a gateway that never answers', async () => {
+    fake.script({ gateway: { silent: true, stderr: 'loading models…\n' } });
+    const endpoint = `http://127.0.0.1:${await freePort()}`;
+    const before = fake.calls().length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const start = spawnVovozaGateway(FAKE_VOVOZA, 'k', endpoint);
+    // Fake time moves on once the child has started and printed, in real time.
+    while (fake.calls().length === before) await new Promise(resolve => setImmediate(resolve));
+    const pid = lastCall().pid;
+    started.push(pid);
+    // Its line on standard error follows the record at once; give the pipe a moment.
+    const deadline = Date.now() + 200;
+    while (Date.now() < deadline) await new Promise(resolve => setImmediate(resolve));
+    const outcome = await settle(start).catch((error: unknown) => error);
+    vi.useRealTimers();
+    expect(outcome).toMatchObject({ code: 'VOVOZA_START_FAILED', message: 'loading models…' });
+    await until(() => !isAlive(pid));
+  });
+
+  it('ends the start with the signal’s reason when it is cancelled, and stops the child', async () => {
+    fake.script({ gateway: { silent: true } });
+    const controller = new AbortController();
+    const before = fake.calls().length;
+    const start = spawnVovozaGateway(FAKE_VOVOZA, 'k', `http://127.0.0.1:${await freePort()}`, controller.signal);
+    await until(() => fake.calls().length > before);
+    const pid = lastCall().pid;
+    started.push(pid);
+    const reason = new Error('Connexion arrêtée dans Quelt.');
+    controller.abort(reason);
+    await expect(start).rejects.toBe(reason);
+    await until(() => !isAlive(pid));
+  });
+});
