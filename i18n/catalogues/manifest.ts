@@ -164,8 +164,9 @@ const es: CatalogueManifest = {
   order: 'reference',
   empty: [`${Q}cloud-scroll-tip.caption`],
   equalToEnglish: [...CLOUD_NAMES, ...FONT_STYLES, 'Color', 'Local', `${Q}cmdk.ostrel.category.ostrel.general`, `${Q}cmdk.ostrel.category.ostrel.edgeless`],
-  edgeBlankExceptions: ['All pages', 'Convert to '],
-  status: 'pending',
+  // "All pages" ends with a blank English lacks; "Convert to " keeps the blank that joins the next word.
+  edgeBlankExceptions: ['All pages'],
+  status: 'landed',
   stated: [
     count('keys', 370, aiOnboarding(), contextMenu),
     count('not-found', 3),
@@ -193,7 +194,7 @@ const esAR: CatalogueManifest = {
   order: 'code-point',
   empty: [],
   equalToEnglish: ['Ostrel Cloud'],
-  status: 'pending',
+  status: 'landed',
   stated: [count('keys', 45), count('non-reference', 3), count('not-found', 3), count('phrase', 42), count('placeholder-texts', 0), count('equal-to-english', 1)],
 };
 
@@ -207,7 +208,7 @@ const esCL: CatalogueManifest = {
   order: 'code-point',
   empty: [],
   equalToEnglish: ['Ostrel Cloud'],
-  status: 'pending',
+  status: 'landed',
   stated: [count('keys', 9), count('non-reference', 28), count('phrase', 9), count('equal-to-english', 1)],
 };
 
@@ -218,7 +219,7 @@ const pl: CatalogueManifest = {
   order: 'reference',
   empty: [],
   equalToEnglish: [...CLOUD_NAMES, 'Edgeless', `${Q}cmdk.ostrel.category.ostrel.edgeless`, ...FONT_STYLES, 'Admin'],
-  status: 'pending',
+  status: 'landed',
   stated: [
     count('keys', 347, aiOnboarding(), contextMenu),
     count('not-found', 3),
@@ -239,7 +240,7 @@ const de: CatalogueManifest = {
   order: 'reference',
   empty: [],
   equalToEnglish: [...CLOUD_NAMES, `${Q}ai.chat-panel.title`, 'Edgeless', `${Q}cmdk.ostrel.category.ostrel.edgeless`, ...FONT_STYLES, 'Feedback', 'Info', 'Admin', 'Snapshot', 'Sync', 'Tags', 'Version', `${Q}aboutOstrel.community.title`, `${Q}aboutOstrel.version.title`, `${Q}appearanceSettings.theme.title`, `${Q}cmdk.ostrel.category.ostrel.navigation`, `${Q}cmdk.ostrel.category.ostrel.tags`, `${Q}cmdk.ostrel.category.ostrel.updates`],
-  status: 'pending',
+  status: 'landed',
   stated: [
     count('keys', 369, aiOnboarding(), contextMenu),
     count('not-found', 3),
@@ -260,8 +261,8 @@ const ru: CatalogueManifest = {
   order: 'reference',
   empty: [],
   equalToEnglish: ['Ostrel Cloud'],
-  edgeBlankExceptions: ['Convert to '],
-  status: 'pending',
+  // "Convert to " keeps the closing blank that joins the next word, as English does.
+  status: 'landed',
   stated: [
     count('keys', 175, contextMenu),
     count('not-found', 3),
@@ -304,7 +305,7 @@ const it: CatalogueManifest = {
   order: 'reference',
   empty: [],
   equalToEnglish: [...CLOUD_NAMES, ...FONT_STYLES, 'Feedback', 'Info', `${Q}aboutOstrel.legal.privacy`, `${Q}auth.password`, 'Tags'],
-  status: 'pending',
+  status: 'landed',
   stated: [
     count('keys', 374, aiOnboarding(), contextMenu),
     count('not-found', 3),
@@ -337,7 +338,7 @@ const ca: CatalogueManifest = {
   order: 'none',
   empty: [],
   equalToEnglish: [`${Q}brand.ostrelCloud`, `${Q}cloud-scroll-tip.title`, ...FONT_STYLES, 'Colors', `${Q}audio.notes`, `${Q}cmdk.ostrel.category.ostrel.general`, `${Q}cmdk.ostrel.category.ostrel.recent`, `${Q}cmdk.ostrel.category.ostrel.edgeless`, `${Q}cmdk.ostrel.switch-state.off`],
-  status: 'pending',
+  status: 'landed',
   stated: [
     count('keys', 299, aiOnboarding(), { by: -1, reason: UNNAMED }, contextMenu),
     count('not-found', 3),
@@ -365,7 +366,7 @@ const da: CatalogueManifest = {
   order: 'code-point',
   empty: [],
   equalToEnglish: ['Ostrel Cloud', 'Info', 'Pen', 'Tags', 'Version', 'system'],
-  status: 'pending',
+  status: 'landed',
   stated: [count('keys', 76), count('non-reference', 2), count('phrase', 63), count('area-keys', 13), count('area:filter', 5), count('placeholder-texts', 1), count('equal-to-english', 6)],
 };
 
@@ -379,7 +380,7 @@ const hi: CatalogueManifest = {
   order: 'code-point',
   empty: [],
   equalToEnglish: [],
-  status: 'pending',
+  status: 'landed',
   stated: [count('keys', 5), count('non-reference', 18), count('phrase', 5), count('equal-to-english', 0)],
 };
 
@@ -390,7 +391,7 @@ const svSE: CatalogueManifest = {
   order: 'reference',
   empty: [],
   equalToEnglish: [...CLOUD_NAMES, ...FONT_STYLES, 'Edgeless', 'Feedback', 'Info', 'Admin', 'Text', 'Version', `${Q}aboutOstrel.version.title`],
-  status: 'pending',
+  status: 'landed',
   stated: [
     count('keys', 378, aiOnboarding(), contextMenu),
     count('not-found', 3),
@@ -415,7 +416,7 @@ const ur: CatalogueManifest = {
   order: 'code-point',
   empty: [],
   equalToEnglish: [],
-  status: 'pending',
+  status: 'landed',
   stated: [count('keys', 11), count('non-reference', 20), count('not-found', 2), count('phrase', 9), count('equal-to-english', 0)],
 };
 
@@ -426,7 +427,7 @@ const ar: CatalogueManifest = {
   order: 'code-point',
   empty: [],
   equalToEnglish: [],
-  status: 'pending',
+  status: 'landed',
   stated: [
     count('keys', 193, aiOnboarding(), contextMenu),
     count('not-found', 3),
@@ -446,7 +447,7 @@ const fa: CatalogueManifest = {
   order: 'reference',
   empty: [],
   equalToEnglish: ['Ostrel Cloud'],
-  status: 'pending',
+  status: 'landed',
   stated: [
     count('keys', 187, aiOnboarding(-1), contextMenu),
     count('not-found', 3),
@@ -466,7 +467,7 @@ const uk: CatalogueManifest = {
   order: 'reference',
   empty: [],
   equalToEnglish: ['Ostrel Cloud'],
-  status: 'pending',
+  status: 'landed',
   stated: [
     count('keys', 178, aiOnboarding(-1), contextMenu),
     count('not-found', 3),
@@ -486,7 +487,7 @@ const nbNO: CatalogueManifest = {
   order: 'none',
   empty: NB_NO_EMPTY,
   equalToEnglish: [`${Q}import.html-files`, `${Q}import.docx`, `${Q}import.notion`, `${Q}integration.mcp-server.name`, `${Q}brand.ostrelCloud`, `${Q}cloud-scroll-tip.title`, 'Info', `${Q}page-properties.page-info`, 'system', `${Q}settings.editorSettings.page.default-page-width.standard`, `${Q}page-starter-bar.start`, `${Q}confirmModal.button.ok`, 'tips', 'Zoom in', `${Q}keyboardShortcuts.zoomIn`, `${Q}tags.count_one`, `${Q}tags.count_zero`],
-  status: 'pending',
+  status: 'landed',
   stated: [
     count('keys', 885, { by: -72, reason: UNNAMED }),
     count('not-found', 3),

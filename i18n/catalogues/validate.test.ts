@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../src/languages';
 import type { CatalogueManifest } from './manifest';
-import { PROFILES } from './profiles';
+import { PROFILES, type Profile } from './profiles';
 import { loadSkeleton } from './skeleton';
 import { validateCatalogue, type Issue } from './validate';
 
@@ -64,9 +64,12 @@ function file(members: Record<string, unknown>): string {
   return `{\n${keys.map((k) => `  ${JSON.stringify(k)}: ${JSON.stringify(members[k])}`).join(',\n')}\n}\n`;
 }
 
+// The generic rules alone: each language's shape, terms and counts are tested with its own catalogue.
+const baseProfile = (code: LanguageCode): Profile => ({ ...PROFILES[code], shape: undefined, terms: undefined, counts: undefined, latinNames: undefined });
+
 function errorsOf(text: string, over: Partial<CatalogueManifest> = {}, english: Record<string, string> = ENGLISH): Issue[] {
   const m = manifest(over);
-  return validateCatalogue(text, { skeleton, manifest: m, profile: PROFILES[m.code], english }).issues.filter((i) => i.severity === 'error');
+  return validateCatalogue(text, { skeleton, manifest: m, profile: baseProfile(m.code), english }).issues.filter((i) => i.severity === 'error');
 }
 
 const withText = (key: string, text: unknown) => file({ ...GERMAN, [key]: text });
@@ -164,7 +167,7 @@ describe('warnings', () => {
     const result = validateCatalogue(withText('Cancel', 'Abbrechen, bitte warten Sie'), {
       skeleton,
       manifest: manifest({ keySet: { include: [{ keys: [...Object.keys(GERMAN), 'Italic'] }] } }),
-      profile: PROFILES.de,
+      profile: baseProfile('de'),
       english: ENGLISH,
     });
     expect(result.issues.filter((i) => i.severity === 'error')).toEqual([]);

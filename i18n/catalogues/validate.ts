@@ -4,6 +4,7 @@ import { checkEnglishTexts } from './english-rules';
 import type { CatalogueManifest } from './manifest';
 import { SCRIPT_LETTER, type Profile } from './profiles';
 import { heldKeys } from './self-check';
+import { checkShape } from './text-shape';
 import { compareCodePoints, type Skeleton, type SkeletonEntry } from './skeleton';
 import { parseCatalogueText } from './strict-json';
 
@@ -157,7 +158,8 @@ export function validateCatalogue(fileText: string, ctx: ValidationContext): Val
     }
     // English itself is measured against the skeleton.
     const english = entry && !isEnglish ? ctx.english?.[key] : undefined;
-    if (/\bTODO\b|\bFIXME\b|\blorem\b/i.test(text)) error('a filler text', key);
+    // Upper case only: "todo" is a Spanish word.
+    if (/\bTODO\b|\bFIXME\b/.test(text) || /\blorem\b/i.test(text)) error('a filler text', key);
     if ((entry && entry.family !== 'phrase' && text === key) || /^(com\.quelt\.|error\.)\S+$/.test(text)) error('the text looks like a key', key);
 
     const tags = scanTags(text);
@@ -237,6 +239,10 @@ export function validateCatalogue(fileText: string, ctx: ValidationContext): Val
       return;
     }
     const englishWords = english ? new Set(bare(english).toLowerCase().split(/[^\p{L}\d'’-]+/u)) : undefined;
+    if (profile.latinNames) {
+      for (const w of latinWords) if (!profile.latinNames.includes(w)) error(`the Latin word "${w}" is none of the names this language keeps in Latin letters`, key);
+      return;
+    }
     for (const w of latinWords) {
       const capitalised = /^\p{Lu}/u.test(w);
       if (!capitalised || (englishWords && !englishWords.has(w.toLowerCase()))) {
@@ -293,6 +299,11 @@ export function validateCatalogue(fileText: string, ctx: ValidationContext): Val
       : stretch.filter((m) => rule.pattern.test(m.value)).length;
     const where = rule.through ? ` through ${rule.through}` : '';
     if (n !== rule.texts) warning(rule.occurrences ? `counts: ${rule.what}${where}: ${n}, stated ${rule.texts}` : `counts: ${rule.what} in ${n} texts${where}, stated ${rule.texts}`);
+  }
+
+  if (profile.shape) {
+    const shaped = members.map((m) => ({ key: m.key, text: m.value }));
+    issues.push(...checkShape({ members: shaped, skeleton, english: ctx.english, equalToEnglish: manifest.equalToEnglish, rules: profile.shape }));
   }
 
   if (isEnglish) issues.push(...checkEnglishTexts({ fileText, members: members.map((m) => ({ key: m.key, text: m.value })), skeleton, manifests: ctx.manifests }));

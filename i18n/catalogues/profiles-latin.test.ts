@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { LanguageCode } from '../src/languages';
+import { RESOURCES_DIR } from './check-all';
+import { MANIFEST } from './manifest';
+import { PROFILES } from './profiles';
+import { loadSkeleton } from './skeleton';
+import { validateCatalogue } from './validate';
+
+// Each language's profile against its real catalogue: whole, it passes; with one text
+// broken, the rule that guards that text reports it on its key.
+const skeleton = loadSkeleton();
+const Q = 'com.quelt.';
+const read = (code: string): Record<string, string> => JSON.parse(fs.readFileSync(path.join(RESOURCES_DIR, `${code}.json`), 'utf8'));
+const english = read('en');
+const CODES: LanguageCode[] = ['es', 'es-AR', 'es-CL', 'pl', 'it', 'ca', 'de', 'sv-SE', 'da'];
+
+function issuesOf(code: LanguageCode, change: Record<string, string> = {}) {
+  const manifest = MANIFEST.find((m) => m.code === code)!;
+  const texts = { ...read(code), ...change };
+  return validateCatalogue(JSON.stringify(texts, null, 2), { skeleton, manifest, profile: PROFILES[code], english, manifests: MANIFEST }).issues;
+}
+
+describe('the nine catalogues', () => {
+  it.each(CODES)('%s is complete with neither errors nor warnings', (code) => {
+    expect(issuesOf(code)).toEqual([]);
+  });
+});
+
+describe('their profiles', () => {
+  const cases: Array<[fault: string, code: LanguageCode, key: string, text: string, message: RegExp, severity?: 'error' | 'warning']> = [
+    ['"Convert to " without its closing blank', 'es', 'Convert to ', 'Convertir a', /a closing blank/],
+    ['"All pages" without its closing blank', 'es', 'All pages', 'Todas las páginas', /a closing blank/],
+    ['a question without ¿', 'es', `${Q}auth.forget`, 'Olvidaste la contraseña?', /opens with ¿/],
+    ['U+2026 where Spanish writes three full stops', 'es', 'Loading', 'Cargando…', /ellipsis U\+2026: only in/],
+    ['three full stops where Spanish writes U+2026', 'es', `${Q}aboutOstrel.checkUpdate.subtitle.checking`, 'Buscando actualizaciones...', /three full stops: only in/],
+    ['quotes outside the four texts', 'es', 'Bold', '"Negrita"', /straight double quotes: only in/],
+    ['the product name dropped', 'es', `${Q}aboutOstrel.title`, 'Acerca de la app', /does not say "Quelt OS"/],
+    ['a text kept in English changed', 'es', `${Q}brand.ostrelCloud`, 'Quelt OS Nube', /listed as kept in English/],
+    ['usted outside its areas', 'es', 'Members hint', 'Gestione los miembros de su espacio de trabajo.', /register: the formal usted/, 'warning'],
+    ['AI away from the product name', 'es', `${Q}ai-onboarding.general.1.title`, 'Escribir con AI', /AI stands only right after/, 'warning'],
+    ['the location placeholder dropped', 'es-CL', 'Default db location hint', 'Tus datos se guardan aquí', /\{\{location\}\}/],
+    ['tú in Argentina', 'es-AR', 'Enable cloud hint', 'Activa Cloud si tienes varios dispositivos.', /vos forms/, 'warning'],
+    ['vos in Chile', 'es-CL', 'Add Workspace Hint', 'Agregá un espacio si vos querés.', /informal tú/, 'warning'],
+    ['a letter outside the Polish alphabet', 'pl', 'Bold', 'Pogrubiénie', /outside the language's alphabet: é/],
+    ['quotes other than „ ”', 'pl', `${Q}auth.sign.message`, 'Klikając "Kontynuuj z e-mailem", akceptujesz <1>Warunki korzystania</1> i <3>Politykę prywatności</3>.', /no quotation marks but/],
+    ['a closing mark English lacks', 'pl', 'Invite Members Message', 'Zaproś innych do tego workspace przez e-mail. Dołączą, gdy przyjmą zaproszenie.', /ends with \./],
+    ['a capital where English begins lower case', 'pl', 'current', 'Bieżący', /begins upper case/],
+    ['a date list without blanks', 'pl', `${Q}calendar-date-picker.week-days`, 'Nd,Pn,Wt,Śr,Cz,Pt,So', /joined by ", "/],
+    ['a term rendered otherwise', 'pl', 'Trash', 'Śmietnik', /rendered "Kosz"/],
+    ['a feminine past form', 'pl', `${Q}auth.forget`, 'Zapomniałaś hasła?', /masculine/, 'warning'],
+    ['a typographic apostrophe', 'it', 'App Version', 'Versione dell’app', /straight U\+0027/],
+    ['tags out of English order', 'it', `${Q}auth.sign.message`, 'Facendo clic su "Continua con l\'e-mail" accetti l\'<3>Informativa sulla privacy</3> e i <1>Termini di utilizzo</1>.', /placeholders and tags stand as/],
+    ['Lei in Italian', 'it', 'Cancel', 'Annulli Lei', /never Lei/, 'warning'],
+    ['l.l for l·l', 'ca', 'Collections', 'Col.leccions', /l·l with U\+00B7, not a full stop/],
+    ['U+2019 outside the terms of use', 'ca', `${Q}aboutOstrel.version.app`, 'Versió de l’aplicació', /typographic apostrophe U\+2019: only in/],
+    ['U+2026 outside the two update texts', 'ca', `${Q}audio.transcribing`, 'S\'està transcrivint…', /ellipsis U\+2026: only in/],
+    ['cloud not said in Catalan', 'ca', 'Ostrel Cloud', 'Quelt OS Cloud', /rendered "núvol"/],
+    ['an action label not in the infinitive', 'ca', `${Q}all-docs.quick-action.restore`, 'Restaura', /infinitive/, 'warning'],
+    ['typographic quotes in German', 'de', `${Q}auth.sign.message`, 'Wenn du auf „Mit E-Mail fortfahren“ klickst, akzeptierst du die <1>Nutzungsbedingungen</1> und die <3>Datenschutzrichtlinie</3>.', /punctuation is plain ASCII/],
+    ['a button quoted that is not the German button', 'de', `${Q}auth.sign.message`, 'Wenn du auf "Weiter" klickst, akzeptierst du die <1>Nutzungsbedingungen</1> und die <3>Datenschutzrichtlinie</3>.', /must quote the text of com\.quelt\.auth\.sign\.email\.continue/],
+    ['Pen without its addition', 'de', 'Pen', 'Stift', /parenthesised addition/],
+    ['a lower-case start where English has a capital', 'de', 'Cancel', 'abbrechen', /begins lower case/],
+    ['Sie in German', 'de', 'Got it', 'Verstanden, danke Ihnen', /never Sie/, 'warning'],
+    ['a typographic apostrophe in Swedish', 'sv-SE', `${Q}ai-onboarding.general.3.title`, 'Quelt OS AI’s åtgärder', /straight U\+0027/],
+    ['three full stops outside Loading', 'da', 'Undo', 'Fortryd...', /three full stops: only in Loading/],
+    ['a letter outside the Danish alphabet', 'da', 'Import', 'Importér', /outside the language's alphabet: é/],
+    ['a pronoun of address', 'da', 'Save', 'Gem din side', /no pronoun of address/, 'warning'],
+  ];
+
+  it.each(cases)('%s (%s)', (_fault, code, key, text, message, severity = 'error') => {
+    const issues = issuesOf(code, { [key]: text }).filter((i) => i.severity === severity);
+    expect(issues.map((i) => i.message)).toEqual(expect.arrayContaining([expect.stringMatching(message)]));
+    expect(issues.every((i) => i.key === key)).toBe(true);
+  });
+});
