@@ -1,0 +1,32 @@
+// The Russian writing rules as data.
+import type { Profile } from './profiles';
+import { capitalisedInside, COMMAND_LABELS, ELLIPSIS_CHAR, NAME_FIRST, word } from './profile-common';
+
+export const RUSSIAN_PROFILE: Profile = {
+  script: 'Cyrillic',
+  latinWords: 'names',
+  latinNames: ['Quelt', 'OS', 'Cloud', 'HTML', 'Markdown', 'PNG', 'Email'],
+  forbidden: [
+    { pattern: /[іІїЇєЄґҐ]/, reason: 'letters of the Ukrainian alphabet, not the Russian one' },
+    { pattern: /["'«»\u201c\u201d\u201e\u2018\u2019]/, reason: 'no quotation marks' },
+    { pattern: /[\u2013\u2014]| - /, reason: 'no dash' },
+    ELLIPSIS_CHAR,
+  ],
+  register: [
+    { pattern: word('ты|тебя|тебе|тобой|твой|твоя|твоё|твои', 'iu'), note: 'the polite вы throughout' },
+    capitalisedInside('Вы|Вас|Вам|Вами|Ваш\\p{L}*', 'вы is written in lower case inside a sentence'),
+  ],
+  // An imperative in -те is no infinitive.
+  keyRules: [{ keys: COMMAND_LABELS.filter((k) => !['Cancel', 'Select', 'Import'].includes(k)), pattern: /^\p{L}+те(?!\p{L})/u, note: 'command labels are infinitives' }],
+  shape: {
+    productName: 'Quelt OS',
+    exactEqual: true,
+    // The invitation text closes its sentence with a full stop that English leaves out.
+    closingMark: { except: ['Invite Members Message'] },
+    initialCase: { except: [] },
+    placed: [
+      { what: 'the placeholder first', pattern: /^\{\{name\}\}/, keys: [NAME_FIRST], where: 'each' },
+      { what: 'a closing full stop', pattern: /[^.]\.$/, keys: ['Invite Members Message'], where: 'each' },
+    ],
+  },
+};
