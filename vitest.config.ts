@@ -1,9 +1,34 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generate } from 'selfsigned';
 import { defineConfig } from 'vitest/config';
+
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+// One self-signed certificate for the loopback HTTPS fakes (test/setup/test-tls.ts
+// reads it), trusted by the forks: NODE_EXTRA_CA_CERTS is read when a process starts.
+if (!process.env.QUELT_TEST_TLS_DIR) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-test-tls-'));
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: true },
+      { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] },
+    ],
+  });
+  fs.writeFileSync(path.join(dir, 'cert.pem'), pems.cert, { mode: 0o600 });
+  fs.writeFileSync(path.join(dir, 'key.pem'), pems.private, { mode: 0o600 });
+  process.env.QUELT_TEST_TLS_DIR = dir;
+  process.env.NODE_EXTRA_CA_CERTS = path.join(dir, 'cert.pem');
+  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+}
+
 export default defineConfig({
+  // The swap scripts embedded as the build embeds them.
   resolve: {
     alias: [
       // Main-process code imports `electron`; here it runs on the headless platform.
@@ -16,6 +41,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['**/node_modules/**', 'dist/**'],
     reporters: ['default', here('./test/reporters/summary.ts')],
+    setupFiles: [here('./test/setup/electron-require.ts')],
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 20_000,

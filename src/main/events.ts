@@ -6,15 +6,19 @@ import {
   OSTREL_EVENT_SUBSCRIBE_CHANNEL_NAME,
   toChannelText,
 } from '../shared/channels';
+import { applicationMenuEvents } from './application-menu';
+import { browserConnectorEvents } from './browser-connector';
 import { checkSource } from './check-source';
 import { beforeAppQuit } from './cleanup';
 import { discordEvents } from './discord';
 import { logger } from './logger';
 import { pluginCliEvents } from './plugin-cli';
 import { powerEvents } from './power';
+import { recordingEvents } from './recording';
 import { sharedStorageEvents } from './shared-storage';
 import type { NamespaceEvents } from './type';
 import { uiEvents } from './ui';
+import { updaterEvents } from './updater';
 import { popupEvents } from './windows-manager';
 
 // Every event stream a page may follow. The key order is the order pages are given;
@@ -22,12 +26,16 @@ import { popupEvents } from './windows-manager';
 // applicationMenu, pluginCli, updater, ui, sharedStorage, recording, popup, power,
 // discord, browserConnector.
 export const allEvents = {
+  applicationMenu: applicationMenuEvents,
   pluginCli: pluginCliEvents,
+  updater: updaterEvents,
   ui: uiEvents,
   sharedStorage: sharedStorageEvents,
+  recording: recordingEvents,
   popup: popupEvents,
   power: powerEvents,
   discord: discordEvents,
+  browserConnector: browserConnectorEvents,
 } satisfies Record<string, NamespaceEvents>;
 
 export type EventTables = Readonly<Record<string, NamespaceEvents>>;

@@ -76,6 +76,23 @@ describe('getExposedMeta', () => {
       'onAuthenticationRequest', 'onCloseView',
     ]);
     expect(events.get('power')).toEqual(['power-source']);
+    expect(handlers.get('browserConnector')).toEqual(['getStatus', 'enable', 'disable', 'regenerateToken', 'openExtensionFolder']);
+    expect(events.get('browserConnector')).toEqual(['onStatusChanged', 'onVisit']);
+  });
+
+  it('lists the recording namespace after worker and sharedStorage, its names in table order', () => {
+    const handlerNamespaces = meta.handlers.map(([ns]) => ns);
+    const eventNamespaces = meta.events.map(([ns]) => ns);
+    expect(handlerNamespaces.indexOf('recording')).toBe(handlerNamespaces.indexOf('worker') + 1);
+    expect(eventNamespaces.indexOf('recording')).toBe(eventNamespaces.indexOf('sharedStorage') + 1);
+    expect(new Map(meta.handlers).get('recording')).toEqual([
+      'getRecording', 'getCurrentRecording', 'startRecording', 'stopRecording', 'readRecordingFile',
+      'getRecordingImportQueue', 'claimRecordingImport', 'completeRecordingImport', 'dismissRecordingStatus',
+      'failRecordingImport', 'removeRecording', 'checkRecordingAvailable', 'setupRecordingFeature',
+      'disableRecordingFeature', 'checkMeetingPermissions', 'askForMeetingPermission',
+      'showRecordingPermissionSetting', 'showSavedRecordings',
+    ]);
+    expect(new Map(meta.events).get('recording')).toEqual(['onRecordingStatusChanged', 'onRecordingImportQueueChanged']);
   });
 
   it('is built anew on each call', () => {

@@ -2,6 +2,7 @@ import { ipcMain } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 
 import { OSTREL_API_CHANNEL_NAME, parseChannelText } from '../shared/channels';
+import { browserConnectorHandlers } from './browser-connector';
 import { checkSource } from './check-source';
 import { clipboardHandlers } from './clipboard';
 import { configStorageHandlers } from './config-storage';
@@ -11,9 +12,11 @@ import { findInPageHandlers } from './find-in-page';
 import { i18nHandlers } from './i18n';
 import { logger } from './logger';
 import { pluginCliHandlers } from './plugin-cli';
+import { recordingHandlers } from './recording';
 import { sharedStorageHandlers } from './shared-storage';
 import type { CallerEvent, IsomorphicHandler, NamespaceHandlers } from './type';
 import { uiHandlers } from './ui';
+import { updaterHandlers } from './updater';
 import { popupHandlers } from './windows-manager';
 import { workerHandlers } from './worker';
 
@@ -26,11 +29,14 @@ export const allHandlers = {
   pluginCli: pluginCliHandlers,
   ui: uiHandlers,
   clipboard: clipboardHandlers,
+  updater: updaterHandlers,
   configStorage: configStorageHandlers,
   discord: discordHandlers,
+  browserConnector: browserConnectorHandlers,
   findInPage: findInPageHandlers,
   sharedStorage: sharedStorageHandlers,
   worker: workerHandlers,
+  recording: recordingHandlers,
   popup: popupHandlers,
   i18n: i18nHandlers,
 } satisfies Record<string, NamespaceHandlers>;

@@ -46,7 +46,9 @@ function mockModules(options: StartOptions): void {
   vi.doMock('./cleanup', () => (record('load cleanup'), {}));
   vi.doMock('./unhandled', () => ({ logUnhandledFailures: () => record('logUnhandledFailures') }));
   vi.doMock('./agent-hub', () => ({ isAgentBackgroundProcess: options.agentBackground ?? false }));
+  vi.doMock('./agent-hub/managed-connector', () => ({ setupManagedVovozaConnectors: async () => undefined }));
   vi.doMock('./client-log-shipper', () => ({ setupClientLogShipper: () => record('setupClientLogShipper') }));
+  vi.doMock('./deep-link', () => ({ setupDeepLink: (_app: unknown, ui: unknown) => record(`setupDeepLink ${ui === undefined ? 'without' : 'with'} showApplicationUi`) }));
   vi.doMock('./config-storage', () => {
     // Where the stores would fix their files: the data folders must be settled by now.
     record(`load config-storage in ${app.getPath('userData')}`);
@@ -64,6 +66,10 @@ function mockModules(options: StartOptions): void {
   vi.doMock('./exposed-meta', () => ({ getExposedMeta: () => ({}) }));
   vi.doMock('./worker', () => ({ WorkerManager: { instance: { setExposedMeta: () => record('setExposedMeta') } } }));
   vi.doMock('./windows-manager', () => ({ launch: async () => record('launch'), launchStage }));
+  vi.doMock('./application-menu', () => ({ createApplicationMenu: () => record('createApplicationMenu') }));
+  vi.doMock('./recording', () => ({ setupRecordingFeature: () => record('setupRecordingFeature') }));
+  vi.doMock('./browser-connector', () => ({ setupBrowserConnector: () => record('setupBrowserConnector') }));
+  vi.doMock('./tray', () => ({ setupTrayState: () => record('setupTrayState') }));
   vi.doMock('electron-squirrel-startup', () => (record('load electron-squirrel-startup'), { default: false }));
 }
 
@@ -117,11 +123,15 @@ const AFTER_LOCK = [
   'requestSingleInstanceLock',
   'on window-all-closed',
   'on activate',
+  'setupDeepLink with showApplicationUi',
   'registerSecurityRestrictions',
   'setupClientLogShipper',
   'registerSchemesAsPrivileged assets',
 ];
-const CHAIN = ['clearRendererCache', 'registerProtocol', 'setExposedMeta', 'registerHandlers', 'registerEvents', 'launch'];
+const CHAIN = [
+  'clearRendererCache', 'registerProtocol', 'setExposedMeta', 'registerHandlers', 'registerEvents', 'launch',
+  'createApplicationMenu', 'setupRecordingFeature', 'setupBrowserConnector', 'setupTrayState',
+];
 
 function modulesLoaded(): string[] {
   return ['load recovery-profile', 'load internal-data-folder', ...otherModulesLoaded()];

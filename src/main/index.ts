@@ -13,7 +13,9 @@ import { logger } from './logger';
 import './cleanup';
 import { logUnhandledFailures } from './unhandled';
 import { isAgentBackgroundProcess } from './agent-hub';
+import { setupManagedVovozaConnectors } from './agent-hub/managed-connector';
 import { setupClientLogShipper } from './client-log-shipper';
+import { setupDeepLink } from './deep-link';
 import { persistentConfig } from './config-storage';
 import { runInterfaceChain } from './interface-chain';
 import { ensureKeychainAccess } from './keychain-guard';
@@ -88,7 +90,7 @@ function main(): void {
     if (!app.isReady()) return;
     showApplicationUi().catch((err: unknown) => console.error('Failed launch:', err));
   });
-  // Deep links are set up here, with showApplicationUi as their callback.
+  setupDeepLink(app, showApplicationUi);
   registerSecurityRestrictions();
   setupClientLogShipper();
 
@@ -99,7 +101,7 @@ function main(): void {
         platform: process.platform,
         isAgentBackground: isAgentBackgroundProcess,
         ensureKeychainAccess: () => ensureKeychainAccess(),
-        // The agent connectors' start-up joins here with the connectors.
+        setupManagedVovozaConnectors,
         showApplicationUi,
       }),
     )

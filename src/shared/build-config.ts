@@ -52,6 +52,37 @@ export function checkDiscordApiBaseUrlSetting(value: string | undefined, name = 
   return url.origin;
 }
 
+export const DEFAULT_WHISPER_MODEL_BASE_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/';
+
+// The folder the speech models come from: https, ending in "/" so that a file name
+// resolves inside it, without query, fragment or credentials.
+export function checkWhisperModelBaseUrlSetting(value: string | undefined, name = 'QUELT_WHISPER_MODEL_BASE_URL'): string {
+  if (!value) return DEFAULT_WHISPER_MODEL_BASE_URL;
+  const refuse = (why: string) => new Error(`${name} ${JSON.stringify(value)} ${why}: expected an https address ending in "/"`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw refuse('is not a URL');
+  }
+  if (url.protocol !== 'https:') throw refuse('is not https');
+  if (url.username || url.password || url.search || url.hash || !url.pathname.endsWith('/')) throw refuse('is not a plain folder address');
+  return url.href;
+}
+
+// "id=hex,id=hex": the digests that downloaded model files must match, keyed by model id.
+export function checkWhisperModelDigestsSetting(value: string | undefined, name = 'QUELT_WHISPER_MODEL_SHA256'): Record<string, string> {
+  const digests: Record<string, string> = {};
+  for (const entry of (value ?? '').split(',')) {
+    const trimmed = entry.trim();
+    if (!trimmed) continue;
+    const match = /^([\w.-]+)=([0-9a-fA-F]{64})$/.exec(trimmed);
+    if (!match) throw new Error(`${name} entry ${JSON.stringify(trimmed)} is not "id=<64 hex digits>"`);
+    digests[match[1]!] = match[2]!.toLowerCase();
+  }
+  return digests;
+}
+
 export interface BuildConfig extends BuildFlags {
   apiBaseUrl: string;
   resolveApiBaseUrl: () => string;

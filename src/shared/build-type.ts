@@ -13,8 +13,16 @@ export interface BuildSettings {
   QUELT_CLIENT_LOG_SERVER?: string;
   // The origin of Discord's OAuth2 token endpoint; empty: Discord's own.
   QUELT_DISCORD_API_BASE_URL?: string;
+  // The https folder the speech models are downloaded from, ending in "/"; empty: the public host's.
+  QUELT_WHISPER_MODEL_BASE_URL?: string;
+  // SHA-256 digests pinned per speech model, as "id=hex" pairs joined by commas; a
+  // model without one is checked by its length alone.
+  QUELT_WHISPER_MODEL_SHA256?: string;
   // The reverse-DNS prefix of the macOS launch agent's label; empty: the default.
   QUELT_LAUNCH_AGENT_PREFIX?: string;
+  // The product's public website and documentation site (origins); empty: the defaults.
+  QUELT_WEBSITE_URL?: string;
+  QUELT_DOCS_URL?: string;
   // The vendor's Codex install scripts and the SHA-256 digest each must match; an
   // empty address means the default, an empty digest that no script may run.
   QUELT_CODEX_INSTALL_SH_URL?: string;

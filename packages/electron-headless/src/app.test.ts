@@ -161,6 +161,17 @@ describe('paths', () => {
     expect(app.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
     expect(app.isPackaged).toBe(false);
   });
+
+  it('runs packaged when ELECTRON_HEADLESS_RESOURCES_PATH names the resources folder', () => {
+    expect(typeof process.resourcesPath).toBe('string');
+    process.env.ELECTRON_HEADLESS_RESOURCES_PATH = '/opt/quelt/resources';
+    try {
+      expect(app.isPackaged).toBe(true);
+    } finally {
+      delete process.env.ELECTRON_HEADLESS_RESOURCES_PATH;
+    }
+    expect(app.isPackaged).toBe(false);
+  });
 });
 
 describe('command line and platform', () => {

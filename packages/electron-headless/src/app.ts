@@ -13,9 +13,12 @@ if (typeof (process as { getSystemVersion?: unknown }).getSystemVersion !== 'fun
   Object.defineProperty(process, 'getSystemVersion', { value: () => release(), configurable: true, writable: true });
 }
 
-if (process.env.ELECTRON_HEADLESS_RESOURCES_PATH) {
+// Electron always sets it: the package's resources folder when packaged
+// (ELECTRON_HEADLESS_RESOURCES_PATH here), else the runtime's own folder.
+if (typeof (process as { resourcesPath?: unknown }).resourcesPath !== 'string' || process.env.ELECTRON_HEADLESS_RESOURCES_PATH) {
+  const packaged = process.env.ELECTRON_HEADLESS_RESOURCES_PATH;
   Object.defineProperty(process, 'resourcesPath', {
-    value: resolve(process.env.ELECTRON_HEADLESS_RESOURCES_PATH),
+    value: packaged ? resolve(packaged) : join(dirname(process.execPath), 'resources'),
     configurable: true,
     writable: true,
   });

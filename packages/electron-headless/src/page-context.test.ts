@@ -284,3 +284,15 @@ describe('console', () => {
     expect(seen[0]?.sourceId).toMatch(/preload-.*\.js$/);
   });
 });
+
+describe('document queries', () => {
+  it('answers an empty list and no element: no DOM tree is built', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL('app://site/');
+    const answer = await win.webContents.executeJavaScript(
+      `[document.querySelectorAll('input, textarea').length, Array.from(document.querySelectorAll('*')).length, document.querySelector('p')]`,
+    );
+    expect(answer).toEqual([0, 0, null]);
+    win.destroy();
+  });
+});

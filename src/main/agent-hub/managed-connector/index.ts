@@ -62,3 +62,6 @@ export {
   yamlModelScalar,
 } from './vovoza-setup';
 export { executeVovoza, executeVovozaProfile, friendlyVovozaRuntimeError, type VovozaRunOptions, type VovozaRunResult } from './vovoza-run';
+export { ManagedVovozaConnectorManager, reconnectStatus } from './manager';
+export { executeManagedRuntime, type ManagerDeps } from './manager-deps';
+export { managedVovozaConnectors, setupManagedVovozaConnectors } from './connectors';
