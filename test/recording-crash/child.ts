@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { app } from 'electron';
 
 import * as capture from '../../native/src/capture';
-import { RecordingCoordinator } from '../../src/main/recording';
+import { RecordingCoordinator } from '../../src/main/recording/coordinator';
 import { resolveExistingPathInBase } from '../../src/shared/path-guards';
 
 async function main(): Promise<void> {
