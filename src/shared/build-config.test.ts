@@ -1,7 +1,17 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { checkApiBaseUrlSetting, computeBuildConfig, DEFAULT_API_BASE_URL, buildType, isDev, resolveApiBaseUrl } from './build-config';
+import {
+  checkApiBaseUrlSetting,
+  checkWhisperModelBaseUrlSetting,
+  checkWhisperModelDigestsSetting,
+  computeBuildConfig,
+  DEFAULT_API_BASE_URL,
+  DEFAULT_WHISPER_MODEL_BASE_URL,
+  buildType,
+  isDev,
+  resolveApiBaseUrl,
+} from './build-config';
 
 describe('build type', () => {
   it.each([
@@ -88,5 +98,33 @@ describe('the cloud origin setting of the build', () => {
       'QUELT_API_BASE_URL "http://cloud.example.com" is neither https nor http on a loopback host: expected an https origin without a path, or http on 127.0.0.1, localhost or [::1]',
     );
     expect(result.stdout).not.toMatch(/built/);
+  });
+});
+
+describe('speech model settings', () => {
+  it.each([
+    [undefined, DEFAULT_WHISPER_MODEL_BASE_URL],
+    ['', DEFAULT_WHISPER_MODEL_BASE_URL],
+    ['https://models.example/whisper/resolve/main/', 'https://models.example/whisper/resolve/main/'],
+    ['https://127.0.0.1:8443/m/', 'https://127.0.0.1:8443/m/'],
+  ])('takes the model folder %j', (value, expected) => {
+    expect(checkWhisperModelBaseUrlSetting(value)).toBe(expected);
+  });
+
+  it.each([
+    ['http://models.example/resolve/main/', 'is not https'],
+    ['https://models.example/resolve/main', 'is not a plain folder address'],
+    ['https://user:pw@models.example/m/', 'is not a plain folder address'],
+    ['https://models.example/m/?x=1', 'is not a plain folder address'],
+    ['models', 'is not a URL'],
+  ])('refuses the model folder %j', (value, why) => {
+    expect(() => checkWhisperModelBaseUrlSetting(value)).toThrow(`QUELT_WHISPER_MODEL_BASE_URL ${JSON.stringify(value)} ${why}`);
+  });
+
+  it('reads pinned digests per model and refuses a malformed entry', () => {
+    const hex = 'AB'.repeat(32);
+    expect(checkWhisperModelDigestsSetting(undefined)).toEqual({});
+    expect(checkWhisperModelDigestsSetting(` small=${hex}, base=${'0'.repeat(64)} `)).toEqual({ small: hex.toLowerCase(), base: '0'.repeat(64) });
+    expect(() => checkWhisperModelDigestsSetting('small=abc')).toThrow('QUELT_WHISPER_MODEL_SHA256 entry "small=abc"');
   });
 });

@@ -224,6 +224,7 @@ function endConnection(): void {
   if (endingTranscriber) {
     try {
       endingTranscriber.stop();
+      endingTranscriber.dispose?.();
     } catch {
       // Stopping is best effort.
     }

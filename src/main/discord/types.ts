@@ -35,6 +35,8 @@ export interface CallTranscriber {
   updateParticipants(participants: DiscordVoiceParticipant[]): void;
   markSpeaking(userId: string, speaking: boolean): void;
   pushMicAudio(samples: Float32Array, sampleRate: number): void;
+  // The connection ended: whatever the transcriber holds (its speech engine) can go.
+  dispose?(): void;
 }
 
 export type TranscriberFactory = (options: TranscriberOptions) => CallTranscriber;
