@@ -1,0 +1,291 @@
+// Everything that binds port 47813, in one file so that it runs in sequence: the
+// connector's life through its module functions, then the real extension in Debian's
+// chromium reporting to the program on electron-headless, through a page's events.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { BrowserWindow, app, protocol } from 'electron';
+import { firstValueFrom, filter, timeout } from 'rxjs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { __headless, __shellHeadless } from '../packages/electron-headless/src';
+import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-browser-connector-'));
+const userData = path.join(home, 'user-data');
+app.setPath('userData', userData);
+
+const { registerHandlers } = await import('../src/main/handlers');
+const { allEvents, startEvents } = await import('../src/main/events');
+const { getExposedMeta } = await import('../src/main/exposed-meta');
+const { buildWebPreferences } = await import('../src/main/security');
+const { getLogFilePath } = await import('../src/main/logger');
+const { globalStateStorage } = await import('../src/main/shared-storage');
+const connector = await import('../src/main/browser-connector');
+const { browserConnectorHandlers, browserStatus$, browserVisit$, disableBrowserConnector, enableBrowserConnector, setupBrowserConnector } = connector;
+type Status = import('../src/main/browser-connector').BrowserConnectorStatus;
+type Visit = import('../src/main/browser-connector').BrowserVisitEvent;
+
+const CONNECTOR = 'http://127.0.0.1:47813';
+const event = {} as never;
+const EXTENSION = path.resolve('resources/quelt-browser-extension');
+const chromiumProblem = spawnSync('chromium', ['--version']).error ? 'chromium is not installed (Debian package chromium)' : undefined;
+
+const statuses: Status[] = [];
+const visits: Visit[] = [];
+beforeAll(async () => {
+  __headless.reset();
+  app.setPath('userData', userData);
+  __headless.emitReady();
+  await app.whenReady();
+  browserStatus$.subscribe(status => statuses.push(status));
+  browserVisit$.subscribe(visit => visits.push(visit));
+});
+
+afterAll(() => {
+  disableBrowserConnector();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+const waitForStatus = (check: (status: Status) => boolean) => firstValueFrom(browserStatus$.pipe(filter(check), timeout(5000)));
+const listening = () => waitForStatus(status => status.listening);
+
+// A connection of its own each time: a stopped server closes the ones it had.
+function post(body: string, token: string, target = '/visit'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(CONNECTOR + target, { method: 'POST', headers: { 'x-quelt-token': token }, agent: false }, response => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+async function pingRefused(): Promise<boolean> {
+  try {
+    await fetch(`${CONNECTOR}/ping`);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+describe('the connector’s life', () => {
+  it('sets up with its token and stays off until enabled', async () => {
+    setupBrowserConnector();
+    const status = browserStatus$.value;
+    expect(status).toEqual({
+      enabled: false,
+      listening: false,
+      port: 47813,
+      token: expect.stringMatching(/^[0-9a-f]{32}$/),
+      visitCount: 0,
+      extensionPath: EXTENSION,
+    });
+    expect(await pingRefused()).toBe(true);
+  });
+
+  it('starts one server for two quick enables, without an error', async () => {
+    const first = await browserConnectorHandlers.enable(event);
+    expect(first).toMatchObject({ enabled: true, listening: false, token: browserStatus$.value.token });
+    await browserConnectorHandlers.enable(event);
+    const status = await listening();
+    expect(status.error).toBeUndefined();
+    await new Promise(resolve => setTimeout(resolve, 20));
+    expect(browserStatus$.value).toMatchObject({ enabled: true, listening: true });
+    expect(browserStatus$.value).not.toHaveProperty('error');
+    expect(globalStateStorage.get('queltBrowserConnectorEnabled')).toBe(true);
+    expect(await (await fetch(`${CONNECTOR}/ping`)).json()).toEqual({ ok: true, app: 'quelt' });
+  });
+
+  it('publishes the visits in order, then the count once per request', async () => {
+    const token = browserStatus$.value.token;
+    statuses.length = 0;
+    expect(await post('[]', token)).toBe(200);
+    expect(statuses.map(status => status.visitCount)).toEqual([0]);
+    const body = JSON.stringify([{ url: 'https://www.One.example/', title: 'One', startedAt: 1000, durationMs: 1500 }, { title: 'no url' }, { url: 'https://two.example/' }]);
+    expect(await post(body, token, '/visits')).toBe(200);
+    expect(visits.map(visit => [visit.domain, visit.title])).toEqual([['one.example', 'One'], ['two.example', '']]);
+    expect(statuses.map(status => status.visitCount)).toEqual([0, 2]);
+    expect(await post('{"url":"https://three.example/"}', 'f'.repeat(32))).toBe(401);
+    expect(visits).toHaveLength(2);
+    expect(statuses).toHaveLength(2);
+  });
+
+  it('replaces the server when the token is regenerated while listening', async () => {
+    const old = browserStatus$.value.token;
+    const answered = await browserConnectorHandlers.regenerateToken(event);
+    expect(answered).toMatchObject({ enabled: true, listening: false });
+    expect(answered.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(answered.token).not.toBe(old);
+    await listening();
+    expect(await post('[]', old)).toBe(401);
+    expect(await post('[]', answered.token)).toBe(200);
+  });
+
+  it('leaves nothing listening after a disable during the start', async () => {
+    disableBrowserConnector();
+    enableBrowserConnector();
+    const answered = await browserConnectorHandlers.disable(event);
+    expect(answered).toMatchObject({ enabled: false, listening: false });
+    await new Promise(resolve => setTimeout(resolve, 50));
+    expect(browserStatus$.value.listening).toBe(false);
+    expect(await pingRefused()).toBe(true);
+    expect(globalStateStorage.get('queltBrowserConnectorEnabled')).toBe(false);
+  });
+
+  it('shows the French error when the port is taken, keeps it on disable and clears it on a later start', async () => {
+    const squatter = net.createServer();
+    await new Promise<void>(resolve => squatter.listen(47813, '127.0.0.1', resolve));
+    enableBrowserConnector();
+    const failed = await waitForStatus(status => status.error !== undefined);
+    expect(failed).toMatchObject({ enabled: true, listening: false, error: 'Le port 47813 est déjà utilisé' });
+    await new Promise<void>(resolve => squatter.close(() => resolve()));
+    disableBrowserConnector();
+    expect(browserStatus$.value).toMatchObject({ enabled: false, error: 'Le port 47813 est déjà utilisé' });
+    enableBrowserConnector();
+    const started = await listening();
+    expect(started).not.toHaveProperty('error');
+    const log = fs.readFileSync(getLogFilePath(), 'utf8');
+    expect(log).toContain('[browser-connector] server error');
+    expect(log).toContain('[browser-connector] listening on 127.0.0.1:47813');
+  });
+
+  it('starts at set-up when the stored flag is true', async () => {
+    disableBrowserConnector();
+    globalStateStorage.set('queltBrowserConnectorEnabled', true);
+    setupBrowserConnector();
+    expect(browserStatus$.value.enabled).toBe(true);
+    await listening();
+  });
+
+  it('opens the extension folder, and answers nothing when that fails', async () => {
+    __shellHeadless.setOpenPathResult(() => 'No application knows this folder');
+    await expect(browserConnectorHandlers.openExtensionFolder(event)).resolves.toBeUndefined();
+    expect(__shellHeadless.calls.at(-1)).toEqual({ method: 'openPath', path: EXTENSION });
+    expect(fs.readdirSync(EXTENSION).sort()).toEqual(['background.js', 'manifest.json', 'options.html', 'options.js']);
+  });
+});
+
+// Two pages of a web site on loopback, apart from the connector's origin.
+function startSite(): Promise<{ server: http.Server; origin: string }> {
+  const server = http.createServer((request, response) => {
+    const name = request.url === '/two' ? 'two' : 'one';
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end(`<!doctype html><title>Page ${name}</title><p>${name}</p>`);
+  });
+  return new Promise(resolve => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}` })));
+}
+
+describe('the shipped extension in chromium, reporting to a page of the program', () => {
+  let bundles: BuiltBundles | undefined;
+  let browser: BrowserContext | undefined;
+  let site: Awaited<ReturnType<typeof startSite>> | undefined;
+
+  beforeAll(async () => {
+    if (chromiumProblem && process.env.CI === 'true') throw new Error(`chromium is needed under CI: ${chromiumProblem}`);
+    if (chromiumProblem) return;
+    bundles = await buildBundles();
+    app.on('window-all-closed', () => undefined);
+    protocol.handle('assets', () => new Response('<html><body>workspace</body></html>', { headers: { 'content-type': 'text/html' } }));
+    registerHandlers();
+    startEvents(allEvents);
+    site = await startSite();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const win of BrowserWindow.getAllWindows()) win.destroy();
+    site?.server.close();
+    bundles?.cleanup();
+  });
+
+  it('saves the token, finds the program, and reports a visit that the page receives', async context => {
+    if (chromiumProblem) {
+      console.warn(`skipped: ${chromiumProblem}`);
+      context.skip();
+    }
+    const win = new BrowserWindow({
+      show: false,
+      webPreferences: buildWebPreferences({
+        preload: bundles!.pageBridge,
+        additionalArguments: [`--main-exposed-meta=${JSON.stringify(getExposedMeta())}`, '--window-name=main', '--view-id=app-1'],
+      }),
+    });
+    await win.loadURL('assets://./workspace/ws-1/tracking');
+    const run = <T>(code: string) => win.webContents.executeJavaScript(code) as Promise<T>;
+    await run(`window.visits = []; window.__events.browserConnector.onVisit(visit => window.visits.push(visit)); null;`);
+    const status = await run<Status>(`window.__apis.browserConnector.enable().then(() => window.__apis.browserConnector.getStatus())`);
+    expect(status).toMatchObject({ enabled: true, listening: true, port: 47813, extensionPath: EXTENSION });
+
+    const { chromium } = await import('playwright-core');
+    const profile = fs.mkdtempSync(path.join(home, 'chromium-'));
+    browser = await chromium.launchPersistentContext(profile, {
+      executablePath: spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim(),
+      headless: true,
+      // Chromium's sandbox can't start as root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [
+        `--disable-extensions-except=${EXTENSION}`,
+        `--load-extension=${EXTENSION}`,
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--no-first-run',
+      ],
+    });
+    const worker = browser.serviceWorkers()[0] ?? (await browser.waitForEvent('serviceworker'));
+    const extensionId = new URL(worker.url()).host;
+
+    const options = await browser.newPage();
+    await options.goto(`chrome-extension://${extensionId}/options.html`);
+    expect(await options.title()).toBe('Quelt OS Browser Tracker');
+    await options.fill('#token', `  ${status.token}\t `);
+    await options.click('text=Enregistrer');
+    await options.waitForFunction(() => document.getElementById('status')?.textContent === 'Enregistré ✓');
+    await options.click('text=Tester la connexion');
+    await options.waitForFunction(() => document.getElementById('status')?.textContent === 'Quelt OS détecté ✓');
+
+    const one: Page = await browser.newPage();
+    await one.goto(`${site!.origin}/one`);
+    const two: Page = await browser.newPage();
+    await two.goto(`${site!.origin}/two`);
+    const frontAt = Date.now();
+    await one.bringToFront();
+    // The visit must last over a second to be reported.
+    await new Promise(resolve => setTimeout(resolve, 1300));
+    await two.bringToFront();
+
+    const expected = `${site!.origin}/one`;
+    const findVisit = `window.visits.find(v => v.url === ${JSON.stringify(expected)} && v.ts >= ${frontAt - 100}) ?? null`;
+    let received: Visit | null = null;
+    for (let i = 0; i < 100 && !received; i += 1) {
+      received = await run<Visit | null>(findVisit);
+      if (!received) await new Promise(resolve => setTimeout(resolve, 50));
+    }
+    expect(received).toMatchObject({ url: expected, title: 'Page one', domain: '127.0.0.1' });
+    expect(received!.durationMs).toBeGreaterThan(1000);
+    expect(received!.durationMs).toBeLessThan(10_000);
+
+    // A web page can't read the connector's answers.
+    const read = await one.evaluate(async () => {
+      try {
+        const answer = (await (await fetch('http://127.0.0.1:47813/ping')).json()) as unknown;
+        return JSON.stringify(answer);
+      } catch (err) {
+        return `refused: ${String(err)}`;
+      }
+    });
+    expect(read).toMatch(/^refused: TypeError/);
+
+    // The token went to the page and the extension, never to the log.
+    expect(fs.readFileSync(getLogFilePath(), 'utf8')).not.toContain(status.token);
+  }, 60_000);
+});
