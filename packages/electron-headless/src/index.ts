@@ -19,5 +19,6 @@ export * from './power-monitor';
 export * from './clipboard';
 export * from './native-theme';
 export * from './system-preferences';
+export * from './auto-updater';
 // Test control, kept apart from Electron's names.
 export { __headless } from './testing';

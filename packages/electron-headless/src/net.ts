@@ -1,6 +1,8 @@
+import { request } from './net-request';
 import { session } from './session';
 
 export const net = {
+  request,
   fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
     return session.defaultSession.fetch(input, init);
   },
