@@ -107,6 +107,79 @@ describe('clicks', () => {
   });
 });
 
+describe('accelerators', () => {
+  const hiddenTemplate = (): Electron.MenuItemConstructorOptions[] => [
+    {
+      label: 'View',
+      submenu: [
+        { id: 'shown', label: 'Shown', accelerator: 'CommandOrControl+T', click: vi.fn() },
+        { id: 'hidden', label: 'Hidden', accelerator: 'CmdOrCtrl+1', visible: false, click: vi.fn() },
+        { id: 'works', label: 'Works', accelerator: 'CmdOrCtrl+2', visible: false, acceleratorWorksWhenHidden: true, click: vi.fn() },
+        { id: 'never', label: 'Never', accelerator: 'CmdOrCtrl+3', visible: false, acceleratorWorksWhenHidden: false, click: vi.fn() },
+        { id: 'off', label: 'Off', accelerator: 'CmdOrCtrl+4', enabled: false, click: vi.fn() },
+        { id: 'unregistered', label: 'Unregistered', accelerator: 'CmdOrCtrl+5', registerAccelerator: false, click: vi.fn() },
+      ],
+    },
+  ];
+  // Installs the menu; answers each item's click mock by id.
+  const build = () => {
+    const template = hiddenTemplate();
+    Menu.setApplicationMenu(Menu.buildFromTemplate(template));
+    const items = template[0]!.submenu as Electron.MenuItemConstructorOptions[];
+    return new Map(items.map((item) => [item.id!, item.click as ReturnType<typeof vi.fn>]));
+  };
+
+  it.each([
+    // platform, accelerator pressed, the item it reaches (none: nothing runs)
+    ['linux', 'Ctrl+T', 'shown'],
+    ['linux', 'control+t', 'shown'],
+    ['linux', 'Ctrl+1', 'hidden'],
+    ['linux', 'Ctrl+2', 'works'],
+    ['linux', 'Ctrl+3', 'never'],
+    ['linux', 'Ctrl+4', undefined],
+    ['linux', 'Ctrl+5', undefined],
+    ['linux', 'Cmd+T', undefined],
+    ['win32', 'Ctrl+3', 'never'],
+    ['darwin', 'Cmd+T', 'shown'],
+    ['darwin', 'Meta+T', 'shown'],
+    ['darwin', 'Ctrl+T', undefined],
+    ['darwin', 'Cmd+1', 'hidden'],
+    ['darwin', 'Cmd+2', 'works'],
+    ['darwin', 'Cmd+3', undefined],
+    ['darwin', 'Cmd+5', 'unregistered'],
+  ] as const)('on %s, %s reaches %s', (platform, pressed, reached) => {
+    vi.spyOn(process, 'platform', 'get').mockReturnValue(platform);
+    const clicks = build();
+    expect(__menuHeadless.pressAccelerator(pressed)).toBe(reached !== undefined);
+    for (const [id, click] of clicks) expect(click).toHaveBeenCalledTimes(id === reached ? 1 : 0);
+  });
+
+  it('hands the item the focused window and a keyboard event marked as an accelerator; a role runs on the page', () => {
+    const click = vi.fn();
+    const page = { getZoomLevel: () => 1, setZoomLevel: vi.fn() };
+    const menu = Menu.buildFromTemplate([
+      { label: 'Go', accelerator: 'Control+Shift+Tab', click },
+      { role: 'zoomIn', accelerator: 'Ctrl+=', visible: false },
+    ]);
+    Menu.setApplicationMenu(menu);
+    const win = { id: 3 };
+    expect(__menuHeadless.pressAccelerator('Shift+Control+Tab', { window: win })).toBe(true);
+    expect(click.mock.calls[0]?.[1]).toBe(win);
+    expect(click.mock.calls[0]?.[2]).toMatchObject({ triggeredByAccelerator: true, shiftKey: true, ctrlKey: true, altKey: false });
+    vi.spyOn(process, 'platform', 'get').mockReturnValue('linux');
+    expect(__menuHeadless.pressAccelerator('Ctrl+=', { webContents: page })).toBe(true);
+    expect(page.setZoomLevel).toHaveBeenCalledWith(1.5);
+    expect(() => __menuHeadless.pressAccelerator('Hyper+X')).toThrow(/Invalid accelerator/);
+    Menu.setApplicationMenu(null);
+    expect(() => __menuHeadless.pressAccelerator('Ctrl+T')).toThrow(/no menu/);
+  });
+
+  it('labels the speech roles', () => {
+    const menu = Menu.buildFromTemplate([{ role: 'startSpeaking' }, { role: 'stopSpeaking' }]);
+    expect(menu.items.map((i) => i.label)).toEqual(['Start Speaking', 'Stop Speaking']);
+  });
+});
+
 describe('popup', () => {
   it('shows, then closes on the next task, and calls back', async () => {
     const menu = Menu.buildFromTemplate([{ label: 'A' }]);

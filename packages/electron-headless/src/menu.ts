@@ -3,6 +3,8 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { makeEvent } from './internal/events';
+import { BaseWindow } from './windows';
+import { webContents as webContentsModule } from './web-contents';
 import { schedule, unschedule } from './internal/timers';
 import { onReset } from './internal/resets';
 
@@ -77,6 +79,8 @@ const ROLES: Partial<Record<Role, RoleInfo>> = {
   help: { label: () => 'Help' },
   about: { label: () => (isMac() ? `About ${app.getName()}` : 'About') },
   services: { label: () => 'Services' },
+  startSpeaking: { label: () => 'Start Speaking' },
+  stopSpeaking: { label: () => 'Stop Speaking' },
   hide: { label: () => `Hide ${app.getName()}`, accelerator: () => 'Command+H' },
   hideOthers: { label: () => 'Hide Others', accelerator: () => 'Command+Alt+H' },
   unhide: { label: () => 'Show All' },
@@ -313,6 +317,68 @@ function findItem(menu: Menu, idOrPath: string | readonly string[]): MenuItem | 
   return item;
 }
 
+// Electron's accelerator notation, reduced to one spelling: modifiers sorted, names
+// and the key in one case, the platform's meaning of CommandOrControl and Super.
+function normalizeAccelerator(text: string): string | undefined {
+  const parts = text.split('+');
+  const key = parts.pop()?.trim().toUpperCase();
+  if (!key) return undefined;
+  const mac = isMac();
+  const modifiers = new Set<string>();
+  for (const part of parts) {
+    switch (part.trim().toLowerCase()) {
+      case 'command':
+      case 'cmd':
+        modifiers.add('Command');
+        break;
+      case 'control':
+      case 'ctrl':
+        modifiers.add('Control');
+        break;
+      case 'commandorcontrol':
+      case 'cmdorctrl':
+        modifiers.add(mac ? 'Command' : 'Control');
+        break;
+      case 'alt':
+      case 'option':
+        modifiers.add('Alt');
+        break;
+      case 'altgr':
+        modifiers.add('AltGr');
+        break;
+      case 'shift':
+        modifiers.add('Shift');
+        break;
+      case 'super':
+      case 'meta':
+        modifiers.add(mac ? 'Command' : 'Super');
+        break;
+      default:
+        return undefined;
+    }
+  }
+  const aliases: Record<string, string> = { RETURN: 'ENTER', ESC: 'ESCAPE' };
+  return [...[...modifiers].sort(), aliases[key] ?? key].join('+');
+}
+
+// Whether a press of the item's accelerator reaches it. Windows and Linux register
+// every item's accelerator unless `registerAccelerator` is false, hidden or not;
+// macOS skips a hidden item whose `acceleratorWorksWhenHidden` is false.
+function acceleratorReaches(item: MenuItem): boolean {
+  if (item.type === 'separator' || item.type === 'submenu') return false;
+  if (isMac()) return item.visible || (item as { acceleratorWorksWhenHidden?: boolean }).acceleratorWorksWhenHidden !== false;
+  return item.registerAccelerator !== false;
+}
+
+function findByAccelerator(menu: Menu, wanted: string): MenuItem | undefined {
+  for (const item of menu.items) {
+    if (item.accelerator && normalizeAccelerator(item.accelerator) === wanted && acceleratorReaches(item)) return item;
+    const found = item.submenu && findByAccelerator(item.submenu, wanted);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 export interface MenuClickOptions {
   /** The menu to search; default: the open popup, else the application menu. */
   menu?: Menu;
@@ -337,6 +403,35 @@ export const __menuHeadless = {
     const window = options.window ?? (popup?.menu === menu ? popup.options.window : undefined);
     if (popup?.menu === menu) closeOpenPopup(popup);
     item.click(options.event, window, options.webContents);
+    return true;
+  },
+  /**
+   * Presses an accelerator as the keyboard would, in the application menu (or the
+   * given one): the first item bearing it that the platform would reach runs with the
+   * focused window and page. A disabled item swallows the press. Answers whether an
+   * item ran.
+   */
+  pressAccelerator(accelerator: string, options: Omit<MenuClickOptions, 'event'> = {}): boolean {
+    const menu = options.menu ?? applicationMenu;
+    if (!menu) throw new Error('There is no menu to press an accelerator in');
+    const wanted = normalizeAccelerator(accelerator);
+    if (!wanted) throw new Error(`Invalid accelerator ${JSON.stringify(accelerator)}`);
+    const item = findByAccelerator(menu, wanted);
+    if (!item || !item.enabled) return false;
+    const window = options.window ?? BaseWindow.getFocusedWindow() ?? undefined;
+    const contents = options.webContents ?? webContentsModule.getFocusedWebContents() ?? undefined;
+    const modifiers = wanted.split('+').slice(0, -1);
+    item.click(
+      {
+        triggeredByAccelerator: true,
+        shiftKey: modifiers.includes('Shift'),
+        ctrlKey: modifiers.includes('Control'),
+        altKey: modifiers.includes('Alt'),
+        metaKey: modifiers.includes('Command') || modifiers.includes('Super'),
+      },
+      window,
+      contents,
+    );
     return true;
   },
   /** The menu popped up last and its options (it may be closed by now). */

@@ -1,0 +1,289 @@
+// Deep links on the headless platform's app: registration, the three listeners and
+// the three forms, against recorded window and tab operations.
+import path from 'node:path';
+import { setImmediate as realSetImmediate } from 'node:timers';
+
+import { app } from 'electron';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { __headless } from '../../packages/electron-headless/src';
+
+const h = vi.hoisted(() => ({
+  lines: [] as unknown[][],
+  calls: [] as string[],
+  tabReady: undefined as undefined | (() => void),
+  requests: [] as unknown[],
+  hiddenWindows: [] as import('node:events').EventEmitter[],
+  mainWindow: undefined as unknown,
+}));
+
+vi.mock('./logger', () => {
+  const at = (level: string) => (...args: unknown[]) => void h.lines.push([level, ...args]);
+  return { logger: { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') } };
+});
+vi.mock('./ui', async () => {
+  const { Subject } = await import('rxjs');
+  const authenticationRequest$ = new Subject<unknown>();
+  authenticationRequest$.subscribe(request => h.requests.push(request));
+  return { uiSubjects: { authenticationRequest$ } };
+});
+vi.mock('./windows-manager', async () => {
+  const { EventEmitter } = await import('node:events');
+  const record = (entry: string) => void h.calls.push(entry);
+  return {
+    showMainWindow: async () => record('showMainWindow'),
+    getMainWindow: async () => (record('getMainWindow'), h.mainWindow),
+    waitForActiveTabReady: () =>
+      new Promise<void>(resolve => {
+        record('waitForActiveTabReady');
+        h.tabReady = resolve;
+      }),
+    addTabWithUrl: async (url: string) => record(`addTabWithUrl ${url}`),
+    openUrlInHiddenWindow: async (url: URL) => {
+      record(`openUrlInHiddenWindow ${url.href}`);
+      const win = new EventEmitter();
+      h.hiddenWindows.push(win);
+      return win;
+    },
+    loadUrlInActiveTab: async () => {
+      throw new Error('loadUrlInActiveTab not implemented');
+    },
+  };
+});
+vi.mock('./tray', () => ({
+  showWindowDirectly: (win: { show(): void }) => {
+    h.calls.push('showWindowDirectly');
+    win.show();
+  },
+}));
+
+import { findDeepLink, handleOstrelUrl, reduceLink, scheme, setupDeepLink } from './deep-link';
+
+async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise(resolve => realSetImmediate(resolve));
+}
+
+const fakeWindow = () => ({ show: vi.fn(), isDestroyed: () => false });
+
+// No log line may carry a query or a fragment of any link.
+function expectNoQueryLogged(): void {
+  for (const line of h.lines) {
+    for (const part of line) if (typeof part === 'string') expect(part).not.toMatch(/[?#]/);
+  }
+}
+
+const original = { argv: process.argv, defaultApp: process.defaultApp };
+
+beforeEach(() => {
+  __headless.reset();
+  __headless.holdReady();
+  h.lines.length = 0;
+  h.calls.length = 0;
+  h.requests.length = 0;
+  h.hiddenWindows.length = 0;
+  h.tabReady = undefined;
+  h.mainWindow = fakeWindow();
+});
+
+afterEach(() => {
+  process.argv = original.argv;
+  Object.defineProperty(process, 'defaultApp', { value: original.defaultApp, configurable: true, writable: true });
+  vi.restoreAllMocks();
+});
+
+describe('the link texts', () => {
+  it('uses the stable production scheme and finds the first link of it', () => {
+    expect(scheme).toBe('quelt');
+    expect(findDeepLink(['/usr/bin/quelt', 'quelt-beta://x', 'quelt://a', 'quelt://b'])).toBe('quelt://a');
+    expect(findDeepLink(['quelt:/a', 'QUELT://a'])).toBeUndefined();
+    expect(reduceLink('quelt://Authentication/a/b?payload=%7B%7D#frag')).toBe('quelt://Authentication/a/b');
+    expect(reduceLink('https://user:secret@Example.com/x?token=1')).toBe('https://example.com/x');
+    expect(reduceLink('quelt://[bad?payload=1')).toBe('quelt://[bad');
+  });
+
+  const auth = (query: string) => `quelt://authentication?${query}`;
+  const ws = 'quelt://any-host/workspace/w1/doc/page?new-tab=1&mode=edgeless#block';
+  // link, what follows it, the error lines it logs (besides "open ostrel url")
+  const cases: [string, string, string[], unknown[][]][] = [
+    ['authentication with an empty object', auth('method=magic-link&payload=%7B%7D'), ['waitForActiveTabReady', 'request {"method":"magic-link","payload":{}}'], []],
+    [
+      'authentication with a server',
+      auth('method=magic-link&payload=%7B%22token%22%3A%22t%22%7D&server=https%3A%2F%2Fcloud.example'),
+      ['waitForActiveTabReady', 'request {"method":"magic-link","payload":{"token":"t"},"server":"https://cloud.example"}'],
+      [],
+    ],
+    ['authentication with an empty server', auth('method=magic-link&payload=%7B%7D&server='), ['waitForActiveTabReady', 'request {"method":"magic-link","payload":{}}'], []],
+    ['authentication without a payload', auth('method=magic-link'), [], [['error', 'Invalid authentication url', 'quelt://authentication']]],
+    ['authentication with an empty payload', auth('method=magic-link&payload='), [], [['error', 'Invalid authentication payload', 'quelt://authentication']]],
+    ['authentication with an undecodable payload', auth('method=magic-link&payload=%7Bnope'), [], [['error', 'Invalid authentication payload', 'quelt://authentication']]],
+    ['authentication with payload 0', auth('method=magic-link&payload=0'), [], [['error', 'Invalid authentication url', 'quelt://authentication']]],
+    ['authentication with payload null', auth('method=magic-link&payload=null'), [], [['error', 'Invalid authentication url', 'quelt://authentication']]],
+    ['authentication with another method', auth('method=password&payload=%7B%7D'), [], [['error', 'Invalid authentication url', 'quelt://authentication']]],
+    [
+      'a capitalised authentication host',
+      'quelt://Authentication?method=magic-link&payload=%7B%7D',
+      [],
+      [['error', 'failed to handle quelt url', 'loadUrlInActiveTab not implemented']],
+    ],
+    ['new-tab at a workspace path', ws, [`addTabWithUrl ${ws}`], []],
+    ['new-tab set to 0', 'quelt://x/workspace/w1?new-tab=0', ['addTabWithUrl quelt://x/workspace/w1?new-tab=0'], []],
+    ['new-tab and hidden at a workspace path', 'quelt://x/workspace/w1/d?new-tab=1&hidden=1', ['addTabWithUrl quelt://x/workspace/w1/d?new-tab=1&hidden=1'], []],
+    [
+      'new-tab outside /workspace with hidden',
+      'quelt://x/settings/page?new-tab=1&hidden=1&a=b#f',
+      ['openUrlInHiddenWindow quelt://x/settings/page?new-tab=1&hidden=1&a=b#f', 'getMainWindow'],
+      [],
+    ],
+    [
+      'new-tab outside /workspace',
+      'quelt://x/settings?new-tab=1',
+      [],
+      [['error', 'failed to handle quelt url', 'loadUrlInActiveTab not implemented']],
+    ],
+    ['an empty new-tab', 'quelt://x/workspace/w1?new-tab=', [], [['error', 'failed to handle quelt url', 'loadUrlInActiveTab not implemented']]],
+    ['hidden', 'quelt://x/sync?hidden=true&token=abc', ['openUrlInHiddenWindow quelt://x/sync?hidden=true&token=abc', 'getMainWindow'], []],
+    ['no known form', 'quelt://somewhere/else?x=1', [], [['error', 'failed to handle quelt url', 'loadUrlInActiveTab not implemented']]],
+  ];
+
+  it.each(cases)('%s', async (_name, link, follows, errors) => {
+    const done = handleOstrelUrl(link).then(
+      () => undefined,
+      (err: Error) => h.lines.push(['error', 'failed to handle quelt url', err.message]),
+    );
+    await settle();
+    h.tabReady?.();
+    await done;
+    // Every link, valid or not, first brings the main window forward.
+    expect(h.calls[0]).toBe('showMainWindow');
+    expect([...h.calls.slice(1), ...h.requests.map(request => `request ${JSON.stringify(request)}`)]).toEqual(follows);
+    expect(h.lines[0]).toEqual(['info', 'open ostrel url', reduceLink(link)]);
+    expect(h.lines.slice(1)).toEqual(errors);
+    expectNoQueryLogged();
+  });
+
+  it('shows the main window again when the hidden window closes', async () => {
+    await handleOstrelUrl('quelt://x/sync?hidden=1');
+    const main = h.mainWindow as ReturnType<typeof fakeWindow>;
+    expect(main.show).not.toHaveBeenCalled();
+    h.hiddenWindows[0]?.emit('closed');
+    expect(main.show).toHaveBeenCalledOnce();
+  });
+
+  it('fails the handling of a text that does not parse', async () => {
+    await expect(handleOstrelUrl('quelt://[::1')).rejects.toThrow(TypeError);
+    expect(h.calls).toEqual(['showMainWindow']);
+  });
+});
+
+describe('setupDeepLink', () => {
+  it.each([
+    ['a packaged program', undefined, ['/opt/quelt/quelt'], [{ protocol: 'quelt', path: undefined, args: undefined }]],
+    ['the stock launcher with the program folder', true, ['/usr/bin/electron', 'app'], [{ protocol: 'quelt', path: process.execPath, args: [path.resolve('app')] }]],
+    ['the stock launcher alone', true, ['/usr/bin/electron'], []],
+  ] as const)('registers the scheme for %s', (_name, defaultApp, argv, registered) => {
+    Object.defineProperty(process, 'defaultApp', { value: defaultApp, configurable: true, writable: true });
+    process.argv = [...argv];
+    setupDeepLink(app);
+    expect(__headless.recorded.protocolClients).toEqual(registered);
+  });
+
+  it('an open-url link before ready waits for ready, then brings the interface up and handles it', async () => {
+    const order: string[] = [];
+    setupDeepLink(app, async () => void order.push('ensureUiReady'));
+    expect(__headless.openUrl('quelt://x/workspace/w1?new-tab=1&secret=s')).toBe(true);
+    expect(h.lines).toEqual([['info', 'open-url', 'quelt://x/workspace/w1']]);
+    await settle();
+    expect(order).toEqual([]);
+    expect(h.calls).toEqual([]);
+    __headless.emitReady();
+    await settle();
+    expect(order).toEqual(['ensureUiReady']);
+    expect(h.calls).toEqual(['showMainWindow', 'addTabWithUrl quelt://x/workspace/w1?new-tab=1&secret=s']);
+    expectNoQueryLogged();
+  });
+
+  it('an open-url link of another scheme is only logged; a failure is logged', async () => {
+    setupDeepLink(app, async () => {
+      throw new Error('no interface');
+    });
+    expect(__headless.openUrl('https://example.com/a?token=t')).toBe(false);
+    __headless.emitReady();
+    expect(__headless.openUrl('quelt://x?y=1')).toBe(true);
+    await settle();
+    expect(h.lines).toEqual([
+      ['info', 'open-url', 'https://example.com/a'],
+      ['info', 'url from argv', expect.any(Array), undefined],
+      ['info', 'open-url', 'quelt://x'],
+      ['error', 'failed to handle quelt url', new Error('no interface')],
+    ]);
+    expect(h.calls).toEqual([]);
+  });
+
+  it('an authentication link reaches the pages only once the active tab is ready, however long that takes', async () => {
+    __headless.emitReady();
+    setupDeepLink(app);
+    __headless.openUrl('quelt://authentication?method=magic-link&payload=%7B%7D');
+    await settle(30);
+    expect(h.calls).toEqual(['showMainWindow', 'waitForActiveTabReady']);
+    expect(h.requests).toEqual([]);
+    h.tabReady?.();
+    await settle();
+    expect(h.requests).toEqual([{ method: 'magic-link', payload: {} }]);
+  });
+
+  it('a second start brings the interface and the main window up, then handles its link', async () => {
+    __headless.emitReady();
+    const order: string[] = [];
+    setupDeepLink(app, async () => void order.push('ensureUiReady'));
+    app.emit('second-instance', {}, ['/opt/quelt/quelt', '--flag', 'quelt://x/workspace/w2?new-tab=1'], '/');
+    await settle();
+    expect(order).toEqual(['ensureUiReady']);
+    expect(h.calls).toEqual(['getMainWindow', 'showWindowDirectly', 'showMainWindow', 'addTabWithUrl quelt://x/workspace/w2?new-tab=1']);
+
+    // Without a link: the interface and the window only.
+    h.calls.length = 0;
+    app.emit('second-instance', {}, ['/opt/quelt/quelt'], '/');
+    await settle();
+    expect(h.calls).toEqual(['getMainWindow', 'showWindowDirectly']);
+  });
+
+  it('a second start without a main window, or whose interface fails, handles no link', async () => {
+    __headless.emitReady();
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let fail = false;
+    setupDeepLink(app, async () => {
+      if (fail) throw new Error('chain failed');
+    });
+    h.mainWindow = undefined;
+    app.emit('second-instance', {}, ['quelt://x/workspace/w?new-tab=1'], '/');
+    await settle();
+    expect(h.lines).toContainEqual(['error', 'main window is not ready']);
+    fail = true;
+    app.emit('second-instance', {}, ['quelt://x/workspace/w?new-tab=1'], '/');
+    await settle();
+    expect(stderr).toHaveBeenCalledWith('Failed to restore or create window:', new Error('chain failed'));
+    expect(h.calls).toEqual(['getMainWindow']);
+  });
+
+  it('a cold start by a link handles the link among the start arguments, logged reduced', async () => {
+    process.argv = ['/opt/quelt/quelt', '--x', 'quelt://x/workspace/w3/d?new-tab=1#frag'];
+    const order: string[] = [];
+    setupDeepLink(app, async () => void order.push('ensureUiReady'));
+    __headless.emitReady();
+    await settle();
+    expect(h.lines[0]).toEqual(['info', 'url from argv', ['/opt/quelt/quelt', '--x', 'quelt://x/workspace/w3/d'], 'quelt://x/workspace/w3/d']);
+    expect(order).toEqual(['ensureUiReady']);
+    expect(h.calls).toEqual(['showMainWindow', 'addTabWithUrl quelt://x/workspace/w3/d?new-tab=1#frag']);
+    expectNoQueryLogged();
+  });
+
+  it('a cold start without a link logs that none was found and does nothing else', async () => {
+    process.argv = ['/opt/quelt/quelt'];
+    const ensureUiReady = vi.fn(async () => undefined);
+    setupDeepLink(app, ensureUiReady);
+    __headless.emitReady();
+    await settle();
+    expect(h.lines).toEqual([['info', 'url from argv', ['/opt/quelt/quelt'], undefined]]);
+    expect(ensureUiReady).not.toHaveBeenCalled();
+  });
+});

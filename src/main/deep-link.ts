@@ -1,0 +1,143 @@
+// Links of the program's own scheme, from a browser, a mail or another program: a
+// magic-link sign-in for the interface, a new tab at a workspace path, or a hidden
+// window at an internal path.
+import path from 'node:path';
+
+import type { App } from 'electron';
+
+import { buildType, isDev } from '../shared/build-config';
+import { getDesktopProtocolScheme } from '../shared/internal-origins';
+import { logger } from './logger';
+import { showWindowDirectly } from './tray';
+import { uiSubjects } from './ui';
+import {
+  addTabWithUrl,
+  getMainWindow,
+  loadUrlInActiveTab,
+  openUrlInHiddenWindow,
+  showMainWindow,
+  waitForActiveTabReady,
+  type AuthenticationRequest,
+} from './windows-manager';
+
+// The page bridge computes the same scheme for the sign-in flow's return link.
+export const scheme = getDesktopProtocolScheme(buildType, isDev);
+const prefix = `${scheme}://`;
+
+const isDeepLink = (text: string): boolean => text.startsWith(prefix);
+
+export function findDeepLink(args: readonly string[]): string | undefined {
+  return args.find(isDeepLink);
+}
+
+// Scheme, host and path only: a link's query carries sign-in payloads, which must
+// never reach the log. A text that does not parse is cut at its query or fragment.
+export function reduceLink(text: string): string {
+  try {
+    const url = new URL(text);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return text.split(/[?#]/, 1)[0] ?? '';
+  }
+}
+
+// A parameter counts as set only with a non-empty value ("0" sets it).
+const isSet = (url: URL, name: string): boolean => Boolean(url.searchParams.get(name));
+
+async function handleAuthentication(url: URL, reduced: string): Promise<void> {
+  const method = url.searchParams.get('method');
+  let payload: unknown;
+  try {
+    payload = JSON.parse(url.searchParams.get('payload') ?? 'false');
+  } catch {
+    logger.error('Invalid authentication payload', reduced);
+    return;
+  }
+  const server = url.searchParams.get('server') || undefined;
+  if (method !== 'magic-link' || !payload) {
+    logger.error('Invalid authentication url', reduced);
+    return;
+  }
+  // Pages subscribe once their interface has started; an earlier emission would be lost.
+  await waitForActiveTabReady();
+  const request: AuthenticationRequest = { method: 'magic-link', payload: payload as AuthenticationRequest['payload'] };
+  if (server !== undefined) request.server = server;
+  uiSubjects.authenticationRequest$.next(request);
+}
+
+export async function handleOstrelUrl(text: string): Promise<void> {
+  // Every link, valid or not, brings the main window forward.
+  await showMainWindow();
+  const reduced = reduceLink(text);
+  logger.info('open ostrel url', reduced);
+  const url = new URL(text);
+  if (url.host === 'authentication') {
+    await handleAuthentication(url, reduced);
+    return;
+  }
+  if (isSet(url, 'new-tab') && url.pathname.startsWith('/workspace')) {
+    await addTabWithUrl(text);
+    return;
+  }
+  if (!isSet(url, 'hidden')) {
+    await loadUrlInActiveTab(text);
+    return;
+  }
+  const hidden = await openUrlInHiddenWindow(url);
+  const main = await getMainWindow();
+  // Closing the hidden window would otherwise leave the main window hidden.
+  hidden.once('closed', () => showWindowDirectly(main));
+}
+
+function logFailure(err: unknown): void {
+  logger.error('failed to handle quelt url', err);
+}
+
+export function setupDeepLink(app: App, ensureUiReady: () => Promise<void> = async () => {}): void {
+  // A development run under the stock launcher: the program's folder is its first argument.
+  if (process.defaultApp) {
+    const programFolder = process.argv[1];
+    if (process.argv.length >= 2 && programFolder !== undefined) {
+      app.setAsDefaultProtocolClient(scheme, process.execPath, [path.resolve(programFolder)]);
+    }
+  } else {
+    app.setAsDefaultProtocolClient(scheme);
+  }
+
+  // macOS hands links over this way, also before ready.
+  app.on('open-url', (event, text) => {
+    logger.info('open-url', reduceLink(text));
+    if (!isDeepLink(text)) return;
+    event.preventDefault();
+    app
+      .whenReady()
+      .then(ensureUiReady)
+      .then(() => handleOstrelUrl(text))
+      .catch(logFailure);
+  });
+
+  // Any second start, with or without a link, brings the interface to the front.
+  app.on('second-instance', (_event, argv) => {
+    (async () => {
+      await ensureUiReady();
+      const win = await getMainWindow();
+      if (!win || win.isDestroyed()) {
+        logger.error('main window is not ready');
+        return;
+      }
+      showWindowDirectly(win);
+      const link = findDeepLink(argv);
+      if (link) handleOstrelUrl(link).catch(logFailure);
+    })().catch((err: unknown) => console.error('Failed to restore or create window:', err));
+  });
+
+  // A cold start by a link on Windows and Linux: the link is among the start arguments.
+  app.on('ready', () => {
+    const link = findDeepLink(process.argv);
+    logger.info('url from argv', process.argv.map(arg => (isDeepLink(arg) ? reduceLink(arg) : arg)), link && reduceLink(link));
+    if (!link) return;
+    ensureUiReady()
+      .then(() => handleOstrelUrl(link))
+      .catch(logFailure);
+  });
+}
