@@ -82,6 +82,10 @@ describe('the display check of the main window', () => {
     expect(win.isVisible() && win.isFocused()).toBe(true);
     const view = manager.activeWorkbenchView as WebContentsView;
     const page = view.webContents;
+    // The start-up's activation of the tab ends by repainting and focusing it: wait for
+    // that, so that its repaint is not counted below.
+    await vi.waitFor(() => expect(page.isFocused()).toBe(true));
+    await settle(5);
 
     let picture = solid;
     let captures = 0;
