@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { generate } from 'selfsigned';
 import { defineConfig } from 'vitest/config';
 
+import { updaterScriptsDefine } from './scripts/updater-scripts.mjs';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -29,6 +30,7 @@ if (!process.env.QUELT_TEST_TLS_DIR) {
 
 export default defineConfig({
   // The swap scripts embedded as the build embeds them.
+  define: updaterScriptsDefine(),
   resolve: {
     alias: [
       // Main-process code imports `electron`; here it runs on the headless platform.

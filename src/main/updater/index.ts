@@ -27,3 +27,13 @@ export {
   registerUpdater,
   setConfig,
 } from './updater';
+// Beside the service, not registered at start-up: the hot updater and the
+// release-list feed provider.
+export * as hotUpdater from './hot';
+export {
+  availableForMyPlatformAndInstaller,
+  isSquirrelBuild,
+  OstrelUpdateProvider,
+  type OstrelProviderOptions,
+  type OstrelUpdateInfo,
+} from './release-list';

@@ -1,0 +1,1 @@
+export function updaterScriptsDefine(): { __QUELT_UPDATER_SCRIPTS__: string };
