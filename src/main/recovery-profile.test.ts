@@ -89,6 +89,17 @@ describe('choosing a profile', () => {
     expect(fs.existsSync(profileFolder(ID))).toBe(true);
   });
 
+  it('starts without a profile, or creates the folders for one, when the application-data folder does not exist yet', () => {
+    const missing = path.join(base, 'not-yet', 'config');
+    const plain = platform(undefined, missing);
+    expect(mod.applyRecoveryProfile(plain)).toBe(false);
+    expect(fs.existsSync(missing)).toBe(false);
+
+    const switched = platform(ID, missing);
+    expect(mod.applyRecoveryProfile(switched)).toBe(true);
+    expect(switched.paths.get('userData')).toBe(path.join(fs.realpathSync(missing), `Quelt-Recovery-${ID}`));
+  });
+
   it('works inside an application-data folder reached through a link', () => {
     const link = path.join(root, `link-${path.basename(base)}`);
     fs.symlinkSync(base, link);

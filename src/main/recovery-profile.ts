@@ -100,7 +100,11 @@ function saveSelection(base: string, selectionFile: string, id: string): void {
 /** Applies the switch or the saved selection; answers whether a profile is in use. */
 export function applyRecoveryProfile(platform: RecoveryPlatform): boolean {
   const switched = platform.hasSwitch(RECOVERY_PROFILE_SWITCH);
-  const base = fs.realpathSync(platform.getPath('appData'));
+  const appData = platform.getPath('appData');
+  // A first start on a machine without the folder yet: nothing can have been selected.
+  if (!switched && lstatOrMissing(appData) === undefined) return false;
+  if (switched) fs.mkdirSync(appData, { recursive: true, mode: 0o700 });
+  const base = fs.realpathSync(appData);
   const selectionFile = path.join(base, SELECTION_FILE);
   // Read even when the switch is given: a damaged selection stops the start.
   const saved = readSelection(selectionFile);
