@@ -5,6 +5,8 @@ import type { LanguageCode } from '../src/languages';
 import { areaKey, type KeySetRule } from './key-sets';
 import { NB_NO_EMPTY, NB_NO_KEY_SET } from './manifest-nb-no';
 import { FR_EQUAL_NAMES } from './manifest-fr';
+import { ZH_EQUAL_NAMES } from './manifest-zh';
+import { PT_BR_EQUAL_NAMES } from './manifest-pt-br';
 
 export type CatalogueOrder = 'reference' | 'code-point' | 'none';
 
@@ -284,7 +286,7 @@ const ja: CatalogueManifest = {
   empty: [],
   equalToEnglish: ['Ostrel Cloud', ...FONT_STYLES],
   edgeBlankExceptions: ['Convert to '],
-  status: 'pending',
+  status: 'landed',
   stated: [
     count('keys', 254, aiOnboarding(), contextMenu),
     count('not-found', 3),
@@ -539,7 +541,7 @@ const ko: CatalogueManifest = {
   order: 'reference',
   empty: [],
   equalToEnglish: [`${Q}import.html-files`, `${Q}import.notion`, `${Q}integration.name.readwise`, `${Q}integration.readwise.name`, `${Q}settings.editorSettings.general.ai.title`, `${Q}settings.workspace.quelt-ai.title`],
-  status: 'pending',
+  status: 'landed',
   stated: [
     count('keys', 1790),
     count('area-keys', 1520),
@@ -583,7 +585,8 @@ const ptBR: CatalogueManifest = {
   order: 'reference',
   empty: [],
   equalToEnglish: ['Ostrel Cloud', 'Local', 'Admin', 'Tags', ...FONT_STYLES, `${Q}brand.ostrelCloud`, `${Q}cloud-scroll-tip.title`, `${Q}cmdk.ostrel.category.ostrel.tags`, `${Q}confirmModal.button.ok`, `${Q}import.html-files`, `${Q}import.notion`, `${Q}import.snapshot`, `${Q}other-page.nav.blog`, `${Q}page-properties.property.tags`, `${Q}page.display.grouping.group-by-tag`, `${Q}rootAppSidebar.migration-data.clean-all.confirm`, `${Q}rootAppSidebar.migration-data.help.confirm`, `${Q}rootAppSidebar.tags`, `${Q}settingSidebar.settings.workspace`, `${Q}setting.appearance.links`, `${Q}settings.editorSettings`, `${Q}settings.editorSettings.edgeless.mind-map.layout`, `${Q}settings.editorSettings.edgeless.mind-map.layout.radial`, `${Q}settings.editorSettings.general.ai.title`, `${Q}settings.email`, `${Q}settings.workspace`, `${Q}settings.workspace.experimental-features.enable-editor-rtl.name`],
-  status: 'pending',
+  equalNames: PT_BR_EQUAL_NAMES,
+  status: 'landed',
   stated: [
     upTo(PT_FIXED_END, 'keys', 1185),
     upTo(PT_FIXED_END, 'area-keys', 1044),
@@ -602,6 +605,8 @@ const ptBR: CatalogueManifest = {
 };
 
 const ZH_BOTH_MISSING = [...AUTH_CODE, ...FORMATTING, ...IMAGES, ...VISUAL_THEME];
+// Chinese joins the next words without a blank, so these texts end, or begin, without one.
+const ZH_JOINED = ['Convert to ', `${Q}auth.page.sent.email.subtitle`, `${Q}auth.set.password.message`, `${Q}integration.readwise.setting.sync-new-desc`, `${Q}integration.readwise.setting.sync-new-name`, `${Q}integration.readwise.setting.update-desc`, `${Q}notification.invitation-blocked`, 'recommendBrowser'];
 const zhStretch = (through: string, keys: number, phrase: number, appearance: number, auth: number, tags: number): StatedCount[] => [
   upTo(through, 'keys', keys),
   upTo(through, 'not-found', 3),
@@ -621,6 +626,8 @@ const zhHans: CatalogueManifest = {
   order: 'reference',
   empty: [],
   equalToEnglish: [`${Q}ai.chat-panel.title`, 'Ostrel Cloud'],
+  edgeBlankExceptions: ZH_JOINED,
+  equalNames: ZH_EQUAL_NAMES,
   status: 'pending',
   stated: [...zhStretch(`${Q}auth.sign.condition`, 319, 138, 37, 62, 6), count('keys', 2539)],
 };
@@ -631,6 +638,8 @@ const zhHant: CatalogueManifest = {
   order: 'reference',
   empty: [],
   equalToEnglish: [`${Q}ai.chat-panel.title`],
+  edgeBlankExceptions: ZH_JOINED,
+  equalNames: ZH_EQUAL_NAMES,
   status: 'pending',
   stated: [...zhStretch(`${Q}auth.signed.success.subtitle`, 321, 137, 28, 74, 7), count('keys', 2522)],
 };
