@@ -9,6 +9,9 @@ import { selfCheck, type SelfCheckResult } from './self-check';
 import { loadSkeleton, type Skeleton } from './skeleton';
 import { parseCatalogueText } from './strict-json';
 import { sortMembers, validateCatalogue, type ValidationResult } from './validate';
+import { checkNoConversion } from './profile-zh';
+
+const textsOf = (c: ValidationResult) => new Map(c.members.map((m) => [m.key, m.text]));
 
 export const RESOURCES_DIR = fileURLToPath(new URL('../src/resources/', import.meta.url));
 
@@ -37,6 +40,9 @@ export function checkAll(dir = RESOURCES_DIR, manifests: readonly CatalogueManif
   const catalogues = manifests.map((manifest) =>
     validateCatalogue(readCatalogue(dir, manifest), { skeleton, manifest, profile: PROFILES[manifest.code], english, manifests }),
   );
+  const hans = catalogues.find((c) => c.code === 'zh-Hans');
+  const hant = catalogues.find((c) => c.code === 'zh-Hant');
+  if (hans && hant) hant.issues.push(...checkNoConversion(textsOf(hans), textsOf(hant)));
   return { catalogues, selfCheck: selfCheck(skeleton, manifests) };
 }
 

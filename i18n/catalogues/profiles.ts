@@ -2,13 +2,17 @@
 // which characters never stand in them, and the register its texts keep.
 import type { LanguageCode } from '../src/languages';
 import { FRENCH_PROFILE } from './profile-fr';
+import { JAPANESE_PROFILE } from './profile-ja';
+import { KOREAN_PROFILE } from './profile-ko';
 import { ARABIC_PROFILE } from './profile-ar';
 import { PERSIAN_PROFILE } from './profile-fa';
 import { HINDI_PROFILE } from './profile-hi';
 import { NORWEGIAN_PROFILE } from './profile-nb-no';
+import { PORTUGUESE_PROFILE } from './profile-pt-br';
 import { RUSSIAN_PROFILE } from './profile-ru';
 import { UKRAINIAN_PROFILE } from './profile-uk';
 import { URDU_PROFILE } from './profile-ur';
+import { SIMPLIFIED_CHINESE_PROFILE, TRADITIONAL_CHINESE_PROFILE } from './profile-zh';
 import { ARGENTINIAN_PROFILE, CATALAN_PROFILE, CHILEAN_PROFILE, DANISH_PROFILE, GERMAN_PROFILE, ITALIAN_PROFILE, POLISH_PROFILE, SPANISH_PROFILE, SWEDISH_PROFILE } from './profiles-latin';
 import type { ShapeRules } from './text-shape';
 
@@ -73,6 +77,8 @@ export interface Profile {
   readonly keyRules?: readonly KeyRule[];
   /** Shape of each text against its English text and the catalogue's other texts. */
   readonly shape?: ShapeRules;
+  /** The file's stated size; a size outside the tolerance (a fraction) is a warning. */
+  readonly size?: { readonly bytes: number; readonly tolerance: number };
 }
 
 /** A letter of each script; Japanese mixes three, Korean texts are Hangul. */
@@ -87,21 +93,13 @@ export const SCRIPT_LETTER: Readonly<Record<Script, RegExp>> = {
   Japanese: /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}ー]/u,
 };
 
-const ELLIPSIS_CHAR: ForbiddenRule = { pattern: /\u2026/, reason: 'an ellipsis is three full stops, not U+2026' };
-const CURLY_QUOTES: ForbiddenRule = { pattern: /[\u201c\u201d\u201e\u2018\u201a]/, reason: 'quotation marks are the straight ones' };
-
-const wordIgnoringCase = (w: string) => new RegExp(`(?<!\\p{L})(?:${w})(?!\\p{L})`, 'iu');
 
 export const PROFILES: Readonly<Record<LanguageCode, Profile>> = {
   en: { script: 'Latin', forbidden: [] },
-  ko: { script: 'Hangul', latinWords: 'names', forbidden: [] },
-  'pt-BR': {
-    script: 'Latin',
-    forbidden: [ELLIPSIS_CHAR, CURLY_QUOTES, { pattern: /\p{Extended_Pictographic}/u, reason: 'no emoji' }],
-    register: [{ pattern: wordIgnoringCase('tu|teu|tua|teus|tuas'), note: 'the user is você, never tu' }],
-  },
-  'zh-Hans': { script: 'Han', latinWords: 'names', forbidden: [] },
-  'zh-Hant': { script: 'Han', latinWords: 'names', forbidden: [] },
+  ko: KOREAN_PROFILE,
+  'pt-BR': PORTUGUESE_PROFILE,
+  'zh-Hans': SIMPLIFIED_CHINESE_PROFILE,
+  'zh-Hant': TRADITIONAL_CHINESE_PROFILE,
   fr: FRENCH_PROFILE,
   es: SPANISH_PROFILE,
   'es-AR': ARGENTINIAN_PROFILE,
@@ -109,16 +107,7 @@ export const PROFILES: Readonly<Record<LanguageCode, Profile>> = {
   pl: POLISH_PROFILE,
   de: GERMAN_PROFILE,
   ru: RUSSIAN_PROFILE,
-  ja: {
-    script: 'Japanese',
-    latinWords: 'names',
-    forbidden: [
-      { pattern: /[\uff61-\uff9f]/, reason: 'no half-width katakana' },
-      { pattern: /[\uff10-\uff19\uff21-\uff3a\uff41-\uff5a]/, reason: 'no full-width Latin letters or digits' },
-      ELLIPSIS_CHAR,
-      { pattern: /,/, reason: 'clauses are parted by the ideographic comma', notInLists: true },
-    ],
-  },
+  ja: JAPANESE_PROFILE,
   it: ITALIAN_PROFILE,
   ca: CATALAN_PROFILE,
   da: DANISH_PROFILE,

@@ -17,6 +17,14 @@ export interface PlacedRule {
 export interface ShapeRules {
   /** Every text whose English names the product names it so too. */
   readonly productName?: string;
+  /** With `productName`: no text names the product unless its English does. */
+  readonly productNameOnly?: true;
+  /** Placeholders stand in English order and are written as English writes them, blanks inside the braces included. */
+  readonly placeholderSpelling?: true;
+  /** Pairs of keys whose texts must differ. */
+  readonly distinct?: readonly (readonly [string, string])[];
+  /** The texts after `after` in reference order weigh about `bytes` as JSON entries; off by more than `within` (a share) is a warning. */
+  readonly sizeAfter?: { readonly after: string; readonly bytes: number; readonly within: number };
   /** The keys listed as equal to English hold the English text exactly. */
   readonly exactEqual?: true;
   /** The only letters beyond ASCII that the texts may hold. */
@@ -45,6 +53,7 @@ export interface ShapeIssue {
 }
 
 const CLOSING = /(\.\.\.|[.!?)\u2026])\s*$/;
+const PLACEHOLDER_AS_WRITTEN = /\{\{[^{}]*\}\}/g;
 const TOKEN = /\{\{\s*[^{}]*?\s*\}\}|<\/?(?:[0-3]|a|b|strong|ul|li|br)\s*\/?>/g;
 
 export function closingMarkOf(text: string): string {
@@ -97,6 +106,12 @@ export function checkShape({ members, skeleton, english, equalToEnglish, rules }
     }
     if (en === undefined) continue;
     if (rules.productName && en.includes(rules.productName) && !t.includes(rules.productName)) error(`English names the product; this text does not say "${rules.productName}"`, key);
+    if (rules.productName && rules.productNameOnly && !en.includes(rules.productName) && t.includes(rules.productName)) error(`names "${rules.productName}", which its English text does not`, key);
+    if (rules.placeholderSpelling) {
+      const got = (t.match(PLACEHOLDER_AS_WRITTEN) ?? []).join(' ');
+      const want = (en.match(PLACEHOLDER_AS_WRITTEN) ?? []).join(' ');
+      if (got !== want) error(`placeholders written ${got || 'none'}, English writes ${want || 'none'}`, key);
+    }
     if (rules.closingMark && !closingExcept.has(key) && closingMarkOf(t) !== closingMarkOf(en)) {
       error(`ends with ${closingMarkOf(t) || 'no closing mark'}, English with ${closingMarkOf(en) || 'none'}`, key);
     }
@@ -123,6 +138,19 @@ export function checkShape({ members, skeleton, english, equalToEnglish, rules }
       const t = text.get(key);
       const en = english?.[key];
       if (t !== undefined && en !== undefined && t !== en) error(`listed as kept in English, so its text is "${en}"`, key);
+    }
+  }
+  for (const [one, other] of rules.distinct ?? []) {
+    const a = text.get(one);
+    if (a !== undefined && a === text.get(other)) error(`the same text as ${other}; the two keys are told apart`, one);
+  }
+  if (rules.sizeAfter) {
+    const { after, bytes, within } = rules.sizeAfter;
+    const from = skeleton.position(after);
+    if (from !== undefined) {
+      const later = members.filter((m) => (skeleton.position(m.key) ?? -1) > from);
+      const got = later.reduce((sum, m) => sum + Buffer.byteLength(`  ${JSON.stringify(m.key)}: ${JSON.stringify(m.text)},\n`), 0);
+      if (Math.abs(got - bytes) > bytes * within) warning(`size: the ${later.length} entries after ${after} weigh ${got} bytes, stated about ${bytes}`);
     }
   }
   for (const q of rules.quotes ?? []) {

@@ -85,6 +85,7 @@ const sorted = (list: readonly string[]) => [...list].sort().join(', ');
 const fold = (text: string) => text.toLowerCase().replace(/[\p{P}\p{S}\s]+/gu, '');
 const bare = (text: string) => text.replace(PLACEHOLDER, ' ').replace(TAG, ' ').replace(NESTING, ' ');
 const LINK = /\b[a-z][a-z0-9+.-]*:\/\/\S*/gi;
+const DOTTED = /(?:[a-z0-9-]+)?(?:\.[a-z0-9-]+)+/g;
 /** A name left as English: at most three words, each capitalised. */
 const NAME = /^\p{Lu}\S*(?: \p{Lu}\S*){0,2}$/u;
 
@@ -205,7 +206,7 @@ export function validateCatalogue(fileText: string, ctx: ValidationContext): Val
       if (rule.pattern.test(text)) error(`forbidden character: ${rule.reason}`, key);
     }
     if (profile.spacing) checkSpacing(key, text, profile.spacing);
-    if (!isEnglish) checkScript(key, text, english ?? (entry?.family === 'phrase' ? key : undefined), entry !== undefined && equal.has(key));
+    if (!isEnglish) checkScript(key, text, english ?? (entry?.family === 'phrase' ? key : undefined), entry !== undefined && (equal.has(key) || key in equalNames));
     for (const r of profile.register ?? []) if (r.pattern.test(text)) warning(`register: ${r.note}`, key);
   }
 
@@ -233,7 +234,9 @@ export function validateCatalogue(fileText: string, ctx: ValidationContext): Val
     }
     if (listedEqual) return;
     if (letters.length && !letters.some((c) => own.test(c))) error(`no ${profile.script} letters`, key);
-    const latinWords = plain.match(/\p{Script=Latin}[\p{Script=Latin}\d'’-]*/gu) ?? [];
+    // Host names and file extensions (app.quelt.so, .docx) are written as they are, in any script,
+    // and so are the percent-encoded braces some error texts keep.
+    const latinWords = plain.replace(LINK, ' ').replace(DOTTED, ' ').replace(/%7[BD]/gi, ' ').match(/\p{Script=Latin}[\p{Script=Latin}\d'’-]*/gu) ?? [];
     if (profile.latinWords === 'none') {
       if (latinWords.length) error(`Latin letters: ${latinWords.join(' ')}`, key);
       return;
@@ -301,6 +304,11 @@ export function validateCatalogue(fileText: string, ctx: ValidationContext): Val
     if (n !== rule.texts) warning(rule.occurrences ? `counts: ${rule.what}${where}: ${n}, stated ${rule.texts}` : `counts: ${rule.what} in ${n} texts${where}, stated ${rule.texts}`);
   }
 
+  if (profile.size) {
+    const bytes = Buffer.byteLength(fileText, 'utf8');
+    const { bytes: stated, tolerance } = profile.size;
+    if (Math.abs(bytes - stated) > stated * tolerance) warning(`size: ${(bytes / 1000).toFixed(1)} kB, stated ${(stated / 1000).toFixed(0)} kB`);
+  }
   if (profile.shape) {
     const shaped = members.map((m) => ({ key: m.key, text: m.value }));
     issues.push(...checkShape({ members: shaped, skeleton, english: ctx.english, equalToEnglish: manifest.equalToEnglish, rules: profile.shape }));
