@@ -628,7 +628,7 @@ const zhHans: CatalogueManifest = {
   equalToEnglish: [`${Q}ai.chat-panel.title`, 'Ostrel Cloud'],
   edgeBlankExceptions: ZH_JOINED,
   equalNames: ZH_EQUAL_NAMES,
-  status: 'pending',
+  status: 'landed',
   stated: [...zhStretch(`${Q}auth.sign.condition`, 319, 138, 37, 62, 6), count('keys', 2539)],
 };
 const zhHant: CatalogueManifest = {
@@ -640,7 +640,7 @@ const zhHant: CatalogueManifest = {
   equalToEnglish: [`${Q}ai.chat-panel.title`],
   edgeBlankExceptions: ZH_JOINED,
   equalNames: ZH_EQUAL_NAMES,
-  status: 'pending',
+  status: 'landed',
   stated: [...zhStretch(`${Q}auth.signed.success.subtitle`, 321, 137, 28, 74, 7), count('keys', 2522)],
 };
 
