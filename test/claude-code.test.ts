@@ -102,7 +102,7 @@ describe('claude, the real program', () => {
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;
       }
-      for (const dir of [home, userData]) if (dir) rmSync(dir, { recursive: true, force: true });
+      for (const dir of [home, userData]) if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     });
 
     function pool() {

@@ -1,5 +1,6 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 
+import type { RecordingFinished } from '../../../native';
 import { logger } from '../logger';
 import { globalStateStorage } from '../shared-storage';
 import { loadNextIdMark, loadPersistedJobs, RECORDING_NEXT_ID_KEY, type JobStore } from './persisted-jobs';
@@ -30,16 +31,8 @@ export interface NativeRecordingMeta {
   startedAt?: number;
 }
 
-export interface NativeRecordingArtifact {
-  id: string;
-  filepath: string;
-  sampleRate: number;
-  channels: number;
-  durationMs: number;
-  size: number;
-  degraded?: boolean;
-  overflowCount?: number;
-}
+// What the native recorder hands back when a recording stops, under the program's name.
+export type NativeRecordingArtifact = RecordingFinished;
 
 /** The recorder's three operations, as the native add-on offers them. */
 export interface NativeRecordingController {

@@ -1,10 +1,7 @@
 // The update feed's address and the plain manifest fetch behind the reachability test.
-import https from 'node:https';
-import { StringDecoder } from 'node:string_decoder';
+import { httpsGet, readManifestText, type HttpsGetWording } from './https-get';
 
-export const MAX_REDIRECTS = 5;
-export const REQUEST_TIMEOUT_MS = 20_000;
-export const MAX_MANIFEST_CHARS = 2_000_000;
+export { MAX_MANIFEST_CHARS, MAX_REDIRECTS, REQUEST_TIMEOUT_MS } from './https-get';
 
 // The maker's download server; QUELT_UPDATE_FEED_URL replaces it (also when empty).
 export const DEFAULT_FEED_URL = 'https://download.quelt.app/updates/desktop/';
@@ -31,64 +28,20 @@ export function redirectUrl(current: string, location: string | undefined): stri
   return next;
 }
 
-// One HTTPS GET of a manifest; redirects are followed here, each hop with its own
-// idle limit.
+const wording: HttpsGetWording = {
+  insecure: (url) => `Refusing insecure update request: ${url}`,
+  tooManyRedirects: (url) => `Too many redirects for ${url}`,
+  redirectUrl,
+};
+
+// One HTTPS GET of a manifest; redirects are followed by httpsGet, each hop with its
+// own idle limit.
 export function fetchText(url: string, redirects = 0): Promise<string> {
-  if (!url.startsWith('https://')) return Promise.reject(new Error(`Refusing insecure update request: ${url}`));
-  return new Promise<string>((resolve, reject) => {
-    let idle: NodeJS.Timeout | undefined;
-    const stopIdle = () => clearTimeout(idle);
-    const request = https.get(url, (response) => {
-      touch();
-      const status = response.statusCode ?? 0;
-      if (status >= 300 && status <= 399) {
-        stopIdle();
-        response.resume();
-        if (redirects >= MAX_REDIRECTS) {
-          reject(new Error(`Too many redirects for ${url}`));
-          return;
-        }
-        let next: string;
-        try {
-          next = redirectUrl(url, response.headers.location);
-        } catch (err) {
-          reject(err);
-          return;
-        }
-        fetchText(next, redirects + 1).then(resolve, reject);
-        return;
-      }
-      if (status !== 200) {
-        stopIdle();
-        response.resume();
-        reject(new Error(`HTTP ${status} for ${url}`));
-        return;
-      }
-      const decoder = new StringDecoder('utf8');
-      let text = '';
-      response.on('data', (chunk: Buffer) => {
-        touch();
-        text += decoder.write(chunk);
-        if (text.length > MAX_MANIFEST_CHARS) request.destroy(new Error('Update manifest is unexpectedly large'));
-      });
-      response.on('end', () => {
-        stopIdle();
-        resolve(text + decoder.end());
-      });
-      response.on('error', reject);
+  return httpsGet(url, redirects, wording, (response, touch, abort, current) => {
+    return new Promise<string>((resolve, reject) => {
+      readManifestText(response, touch, abort).then(resolve, reject);
       // An answer cut off after its head ends in "aborted", not "end".
-      response.on('aborted', () => reject(new Error(`Update request was cut off for ${url}`)));
-    });
-    // A timer of our own rather than the socket's, so that idle time is counted the same
-    // way while connecting and while the answer trickles in.
-    function touch(): void {
-      stopIdle();
-      idle = setTimeout(() => request.destroy(new Error(`Update request timed out for ${url}`)), REQUEST_TIMEOUT_MS);
-    }
-    touch();
-    request.on('error', (err) => {
-      stopIdle();
-      reject(err);
+      response.on('aborted', () => reject(new Error(`Update request was cut off for ${current}`)));
     });
   });
 }

@@ -2,11 +2,9 @@
 // follow redirects themselves, at most MAX_REDIRECTS, and only to https, and take
 // the update service's limits (idle time-out, manifest size).
 import fs from 'node:fs';
-import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { StringDecoder } from 'node:string_decoder';
 
-import { MAX_MANIFEST_CHARS, MAX_REDIRECTS, REQUEST_TIMEOUT_MS } from '../feed';
+import { httpsGet, MAX_REDIRECTS, readManifestText, type HttpsGetWording } from '../https-get';
 
 export { MAX_REDIRECTS };
 
@@ -17,88 +15,29 @@ export function redirectUrl(current: string, location: string | undefined): stri
   return next;
 }
 
-// One GET; `onOk` consumes a 200 answer. `touch` restarts the idle timer, so an
-// answer that keeps trickling in is not cut off.
+const wording: HttpsGetWording = {
+  insecure: (url) => `Redirection non sécurisée refusée : ${url}`,
+  tooManyRedirects: (url) => `Trop de redirections pour ${url}`,
+  redirectUrl,
+};
+
+// One GET; `onOk` consumes a 200 answer (`touch` and `abort` as in httpsGet).
 function get<T>(
   url: string,
   redirects: number,
   onOk: (response: IncomingMessage, touch: () => void, abort: (err: Error) => void) => Promise<T>,
 ): Promise<T> {
-  if (!url.startsWith('https://')) return Promise.reject(new Error(`Redirection non sécurisée refusée : ${url}`));
-  return new Promise<T>((resolve, reject) => {
-    let idle: NodeJS.Timeout | undefined;
-    const stopIdle = () => clearTimeout(idle);
-    const touch = () => {
-      stopIdle();
-      idle = setTimeout(() => request.destroy(new Error(`Update request timed out for ${url}`)), REQUEST_TIMEOUT_MS);
-    };
-    const request = https.get(url, (response) => {
-      touch();
-      const status = response.statusCode ?? 0;
-      if (status >= 300 && status <= 399) {
-        stopIdle();
-        response.resume();
-        if (redirects >= MAX_REDIRECTS) {
-          reject(new Error(`Trop de redirections pour ${url}`));
-          return;
-        }
-        let next: string;
-        try {
-          next = redirectUrl(url, response.headers.location);
-        } catch (err) {
-          reject(err);
-          return;
-        }
-        get(next, redirects + 1, onOk).then(resolve, reject);
-        return;
-      }
-      if (status !== 200) {
-        stopIdle();
-        response.resume();
-        reject(new Error(`HTTP ${status} for ${url}`));
-        return;
-      }
-      // An answer cut off after its head ends in "aborted", not "end".
-      response.on('aborted', () => request.destroy(new Error(`Update request was cut off for ${url}`)));
-      onOk(response, touch, (err) => request.destroy(err)).then(
-        (value) => {
-          stopIdle();
-          resolve(value);
-        },
-        (err: unknown) => {
-          stopIdle();
-          reject(err);
-        },
-      );
-    });
-    touch();
-    request.on('error', (err) => {
-      stopIdle();
-      reject(err);
-    });
+  return httpsGet(url, redirects, wording, (response, touch, abort, current) => {
+    // An answer cut off after its head ends in "aborted", not "end".
+    response.on('aborted', () => abort(new Error(`Update request was cut off for ${current}`)));
+    return onOk(response, touch, abort);
   });
 }
 
 export function fetchJson(url: string, redirects = 0): Promise<unknown> {
-  return get(url, redirects, (response, touch, abort) => {
-    return new Promise<unknown>((resolve, reject) => {
-      const decoder = new StringDecoder('utf8');
-      let text = '';
-      response.on('data', (chunk: Buffer) => {
-        touch();
-        text += decoder.write(chunk);
-        if (text.length > MAX_MANIFEST_CHARS) abort(new Error('Update manifest is unexpectedly large'));
-      });
-      response.on('error', reject);
-      response.on('end', () => {
-        try {
-          resolve(JSON.parse(text + decoder.end()));
-        } catch (err) {
-          reject(err);
-        }
-      });
-    });
-  });
+  return get(url, redirects, (response, touch, abort) =>
+    readManifestText(response, touch, abort).then((text): unknown => JSON.parse(text)),
+  );
 }
 
 // Streams a 200 answer into `destination` (created or truncated); reports whole
