@@ -1,7 +1,9 @@
 import { ipcMain } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 
+import { buildType, isDev } from '../shared/build-config';
 import { OSTREL_API_CHANNEL_NAME, parseChannelText } from '../shared/channels';
+import { agentHubHandlers, isAgentHubIpcEnabled } from './agent-hub';
 import { browserConnectorHandlers } from './browser-connector';
 import { checkSource } from './check-source';
 import { clipboardHandlers } from './clipboard';
@@ -27,6 +29,7 @@ import { workerHandlers } from './worker';
 export const allHandlers = {
   debug: debugHandlers,
   pluginCli: pluginCliHandlers,
+  agentHub: agentHubHandlers,
   ui: uiHandlers,
   clipboard: clipboardHandlers,
   updater: updaterHandlers,
@@ -58,11 +61,26 @@ export function indexHandlers(tables: HandlerTables): Map<string, IsomorphicHand
   return index;
 }
 
+// Asked once, when the frame loads.
+const agentHubIpcEnabled = isAgentHubIpcEnabled(buildType, isDev);
+
+export interface ApiListenerOptions {
+  agentHubEnabled?: boolean;
+}
+
 // The handler a channel text names, or undefined after logging why there is none.
-function findHandler(index: Map<string, IsomorphicHandler>, channel: string): IsomorphicHandler | undefined {
+function findHandler(
+  index: Map<string, IsomorphicHandler>,
+  channel: string,
+  agentHubEnabled: boolean,
+): IsomorphicHandler | undefined {
   const parts = parseChannelText(channel);
   if (!parts) {
     logger.error('invalid ipc message', channel);
+    return undefined;
+  }
+  if (parts.namespace === 'agentHub' && !agentHubEnabled) {
+    logger.warn('agent hub ipc disabled for this build');
     return undefined;
   }
   const handler = index.get(parts.key);
@@ -89,14 +107,17 @@ export interface ApiListeners {
   oneWay: (event: IpcMainEvent, channel?: unknown, ...args: unknown[]) => void;
 }
 
-export function createApiListeners(index: Map<string, IsomorphicHandler>): ApiListeners {
+export function createApiListeners(
+  index: Map<string, IsomorphicHandler>,
+  { agentHubEnabled = agentHubIpcEnabled }: ApiListenerOptions = {},
+): ApiListeners {
   const invoke = async (event: IpcMainInvokeEvent, channel?: unknown, ...args: unknown[]): Promise<unknown> => {
     if (!checkSource(event) || typeof channel !== 'string') {
       if (typeof channel === 'string') logger.error('invalid ipc message', channel);
       else logger.error('invalid ipc message');
       return undefined;
     }
-    const handler = findHandler(index, channel);
+    const handler = findHandler(index, channel, agentHubEnabled);
     if (!handler) return undefined;
     try {
       return await callHandler(handler, channel, event, args);
@@ -117,7 +138,7 @@ export function createApiListeners(index: Map<string, IsomorphicHandler>): ApiLi
       logger.error('invalid ipc message');
       return answer(undefined);
     }
-    const handler = findHandler(index, channel);
+    const handler = findHandler(index, channel, agentHubEnabled);
     if (!handler) return answer(undefined);
     callHandler(handler, channel, event, args).then(answer, () => answer(undefined));
   };

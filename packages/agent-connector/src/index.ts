@@ -3,7 +3,7 @@
 // instructions. Main process only; it knows nothing of runtimes.
 
 export { ConnectorHttpError, ConnectorProtocolError, ConnectorStoppedError, LeaseLostError, isLeaseRejection } from './errors';
-export { normalizeServerUrl } from './server-url';
+export { isLoopbackHost, normalizeServerUrl } from './server-url';
 export { DEFAULT_REQUEST_TIMEOUT_MS, requestJson, wait } from './request';
 export type { RequestJson, RequestJsonInit, RequestOptions } from './request';
 export { bearerHeaders, runtimeIdentity } from './identity';

@@ -2,7 +2,7 @@ import { ConnectorProtocolError } from './errors';
 
 // Only these names are trusted to stay on this machine; other addresses of
 // 127.0.0.0/8 and the unspecified address are not.
-function isLoopbackHost(hostname: string): boolean {
+export function isLoopbackHost(hostname: string): boolean {
   let host = hostname.startsWith('[') ? hostname.slice(1) : hostname;
   host = host.endsWith(']') ? host.slice(0, -1) : host;
   host = host.toLowerCase();

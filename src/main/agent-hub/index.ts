@@ -6,3 +6,5 @@ export {
   isAgentBackgroundProcess,
   type AgentBackgroundServiceStatus,
 } from './agent-background-service';
+export { agentHubHandlers, createAgentHubHandlers, safe, type AgentHubManager, type AgentHubResult } from './handlers';
+export { isAgentHubIpcEnabled, type AgentHubIpcBuildType } from './build-lock';

@@ -63,5 +63,12 @@ export {
 } from './vovoza-setup';
 export { executeVovoza, executeVovozaProfile, friendlyVovozaRuntimeError, type VovozaRunOptions, type VovozaRunResult } from './vovoza-run';
 export { ManagedVovozaConnectorManager, reconnectStatus } from './manager';
+export { MAX_MCP_SERVERS, mcpServerSummary, normalizeMcpServers } from './mcp-servers';
+export {
+  MCP_SERVER_NOT_FOUND_MESSAGE,
+  NO_CLI_AGENT_MESSAGE,
+  NO_CLI_SESSION_MESSAGE,
+  UPDATE_RUNTIME_MESSAGE,
+} from './cli-settings';
 export { executeManagedRuntime, type ManagerDeps } from './manager-deps';
 export { managedVovozaConnectors, setupManagedVovozaConnectors } from './connectors';

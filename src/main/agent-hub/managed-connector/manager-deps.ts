@@ -10,13 +10,14 @@ import {
   cliLifecycleStatus,
   diagnoseCli,
   startCliLogin,
+  startCliUpdate,
   stopAllCliLifecycleActions,
   submitCliLifecycleInput,
 } from '../managed-cli-session';
 import { prepareNativeBrainWorkspace } from './brain-preparation';
 import { cliMetadata } from './cli-metadata';
 import { cliSessions, mcpRelays } from './cli-pools';
-import { executeCommandRuntime } from './cli-run';
+import { executeCommandRuntime, prepareMcpEndpoints } from './cli-run';
 import { findRuntimeExecutable, findVovozaExecutable, validateWorkingDirectory } from './lookup';
 import { deleteProfile, persistProfile, profileIndex, readProfile, unreadableProfileIds } from './profile-store';
 import type { StoredManagedProfile } from './records';
@@ -44,7 +45,10 @@ export const defaultManagerDeps = {
   profileIndex,
   unreadableProfileIds: unreadableProfileIds as ReadonlySet<string>,
   cliMetadata,
-  cliSessions: cliSessions as Pick<typeof cliSessions, 'stop' | 'stopAll' | 'pending' | 'sessionEvents' | 'resolve'>,
+  cliSessions: cliSessions as Pick<
+    typeof cliSessions,
+    'stop' | 'stopAll' | 'pending' | 'sessionEvents' | 'resolve' | 'models' | 'setModel'
+  >,
   mcpRelays: mcpRelays as Pick<typeof mcpRelays, 'stop' | 'stopAll'>,
   probeVovoza,
   endpointPortAvailable,
@@ -64,6 +68,8 @@ export const defaultManagerDeps = {
   normalizeBrainSnapshot,
   diagnoseCli: (runtime: Parameters<typeof diagnoseCli>[0], executable: string) => diagnoseCli(runtime, executable),
   startCliLogin: (runtime: Parameters<typeof startCliLogin>[0], executable: string) => startCliLogin(runtime, executable),
+  startCliUpdate: (runtime: Parameters<typeof startCliUpdate>[0], executable: string) => startCliUpdate(runtime, executable),
+  prepareMcpEndpoints,
   cliLifecycleStatus,
   submitCliLifecycleInput,
   stopAllCliLifecycleActions,

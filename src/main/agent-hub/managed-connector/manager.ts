@@ -7,6 +7,8 @@ import { basename } from 'node:path';
 import type { RunRecord } from 'agent-connector';
 
 import type { CliApprovalDecision, CliInteractionResolution, CliLifecycleAction, CliRuntime } from '../managed-cli-session';
+import * as settings from './cli-settings';
+import type { SettingsHost } from './cli-settings';
 import { defaultManagerDeps, type ManagerDeps } from './manager-deps';
 import {
   DETECTION_CACHE_MS,
@@ -28,6 +30,7 @@ import {
   type ManagedAgentDiagnostic,
   type ManagedAgentRuntime,
   type ManagedConnectorEvent,
+  type ManagedMcpServerInput,
   type ManagedVovozaState,
   type ManagedVovozaStatus,
   type StoredManagedProfile,
@@ -573,6 +576,42 @@ export class ManagedVovozaConnectorManager {
     if (!executable) throw new Error(missingRuntimeMessage(runtime));
     const status = await this.deps.startCliLogin(runtime, executable);
     return { started: true as const, status };
+  }
+
+  cliMcpServers(agentId: string) {
+    return settings.cliMcpServers(this.settingsHost(), agentId);
+  }
+
+  async setCliMcpServers(agentId: string, servers: ManagedMcpServerInput[]) {
+    return settings.setCliMcpServers(this.settingsHost(), agentId, servers);
+  }
+
+  async addCliMcpServer(agentId: string, server: ManagedMcpServerInput) {
+    return settings.addCliMcpServer(this.settingsHost(), agentId, server);
+  }
+
+  async toggleCliMcpServer(agentId: string, serverId: string, enabled: boolean) {
+    return settings.toggleCliMcpServer(this.settingsHost(), agentId, serverId, enabled);
+  }
+
+  async removeCliMcpServer(agentId: string, serverId: string) {
+    return settings.removeCliMcpServer(this.settingsHost(), agentId, serverId);
+  }
+
+  cliModels(agentId: string) {
+    return settings.cliModels(this.settingsHost(), agentId);
+  }
+
+  setCliModel(agentId: string, model?: string) {
+    return settings.setCliModel(this.settingsHost(), agentId, model);
+  }
+
+  startCliUpdate(runtime: CliRuntime) {
+    return settings.startCliUpdate(this.settingsHost(), runtime);
+  }
+
+  private settingsHost(): SettingsHost {
+    return { deps: this.deps, active: this.active, statusFor: (...args) => this.statusFor(...args) };
   }
 
   cliLifecycleStatus(runtime: CliRuntime, action: CliLifecycleAction) {

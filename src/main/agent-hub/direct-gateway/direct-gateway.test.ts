@@ -1,0 +1,347 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+vi.mock('electron', () => ({ safeStorage: {} }));
+vi.mock('../../shared-storage', () => ({ globalStateStorage: {} }));
+
+import {
+  AgentHubRequestError,
+  MAX_REPLY_BYTES,
+  authHeaders,
+  deleteSecret,
+  endpointUrls,
+  getRun,
+  probe,
+  readSecret,
+  requestJson,
+  saveSecret,
+  secretStorageKey,
+  startRun,
+  stopRun,
+  type SecretDeps,
+} from '.';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+type Reply = (request: Seen, response: http.ServerResponse) => void;
+
+// A gateway on loopback whose answer each test scripts per path.
+class Gateway {
+  readonly seen: Seen[] = [];
+  routes = new Map<string, Reply>();
+  private server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', chunk => (body += chunk));
+    req.on('end', () => {
+      const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+      this.seen.push(seen);
+      const reply = this.routes.get(`${req.method} ${req.url}`);
+      if (reply) reply(seen, res);
+      else res.writeHead(404).end();
+    });
+  });
+
+  async start(host = '127.0.0.1'): Promise<string> {
+    await new Promise<void>(done => this.server.listen(0, host, done));
+    return `http://${host}:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise(done => this.server.close(() => done()));
+  }
+
+  reset(routes: Record<string, Reply> = {}): void {
+    this.seen.length = 0;
+    this.routes = new Map(Object.entries(routes));
+  }
+}
+
+const json = (status: number, body: unknown): Reply => (_req, res) => {
+  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+};
+const raw = (status: number, body: string): Reply => (_req, res) => {
+  res.writeHead(status).end(body);
+};
+
+function keyStore(available = true) {
+  const state = new Map<string, unknown>();
+  const deps: SecretDeps = {
+    keyStore: {
+      available: () => available,
+      encryptString: value => Buffer.from(`sealed:${value}`),
+      decryptString: value => {
+        const text = value.toString();
+        if (!text.startsWith('sealed:')) throw new Error('bad');
+        return text.slice('sealed:'.length);
+      },
+    },
+    state: { get: key => state.get(key), set: (key, value) => void state.set(key, value), del: key => void state.delete(key) },
+  };
+  return { deps, state };
+}
+
+function failure(promise: Promise<unknown>) {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => {
+      expect(error).toBeInstanceOf(AgentHubRequestError);
+      const { message, status } = error as AgentHubRequestError;
+      return status === undefined ? { message } : { message, status };
+    },
+  );
+}
+
+function syncFailure(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('endpointUrls', () => {
+  it.each([
+    ['http://127.0.0.1:8642', 'http://127.0.0.1:8642'],
+    ['  http://127.0.0.1:8642/v1/  ', 'http://127.0.0.1:8642'],
+    ['http://host/v1', 'http://host'],
+    ['https://host:443/api/v1//', 'https://host/api'],
+    ['http://host/v1/v1', 'http://host/v1'],
+    ['http://host/V1', 'http://host/V1'],
+    ['http://host/?', 'http://host'],
+    ['http://host/#', 'http://host'],
+    ['https://remote.example.com/', 'https://remote.example.com'],
+  ])('%j gives the base %s', (address, base) => {
+    expect(endpointUrls(address)).toEqual({ health: `${base}/health`, capabilities: `${base}/v1/capabilities`, runs: `${base}/v1/runs` });
+  });
+
+  it.each([
+    [undefined, 'Adresse Vovoza manquante.'],
+    ['   ', 'Adresse Vovoza manquante.'],
+    [`http://h/${'a'.repeat(2048 - 'http://h/'.length)} `, 'Adresse Vovoza trop longue.'],
+    ['127.0.0.1:8642', 'Adresse Vovoza invalide.'],
+    ['localhost:8642', 'Vovoza doit utiliser une adresse HTTP ou HTTPS.'],
+    ['ftp://host', 'Vovoza doit utiliser une adresse HTTP ou HTTPS.'],
+    ['http://user:pw@host', 'Les identifiants, paramètres et ancres ne sont pas acceptés dans cette adresse.'],
+    ['http://host/?a=1', 'Les identifiants, paramètres et ancres ne sont pas acceptés dans cette adresse.'],
+    ['http://host/#top', 'Les identifiants, paramètres et ancres ne sont pas acceptés dans cette adresse.'],
+  ])('%j fails with %s', (address, message) => {
+    expect(syncFailure(() => endpointUrls(address))).toBe(message);
+  });
+
+  it('accepts 2048 characters, blanks included', () => {
+    const address = `http://h/${'a'.repeat(2048 - 'http://h/'.length - 1)} `;
+    expect(address).toHaveLength(2048);
+    expect(() => endpointUrls(address)).not.toThrow();
+  });
+});
+
+describe('the key store', () => {
+  it.each([
+    ['a'.repeat(300), true],
+    ['a'.repeat(301), false],
+    ['A-z.0_9:x', true],
+    ['a/b', false],
+    ['', false],
+    [5, false],
+  ])('secret id %j valid: %s', (id, valid) => {
+    if (valid) expect(secretStorageKey(id)).toBe(`agentHubSecret:${String(id)}`);
+    else expect(syncFailure(() => secretStorageKey(id))).toBe('Identifiant de secret invalide.');
+  });
+
+  it('stores the key sealed in Base64 and reads it back', () => {
+    const { deps, state } = keyStore();
+    expect(saveSecret(deps, 'gw', ' sk-1 ')).toEqual({ stored: true });
+    expect(state.get('agentHubSecret:gw')).toBe(Buffer.from('sealed: sk-1 ').toString('base64'));
+    expect(readSecret(deps, 'gw')).toBe(' sk-1 ');
+    expect(authHeaders(deps, undefined, 'gw')).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer  sk-1 ',
+    });
+    expect(deleteSecret(deps, 'gw')).toEqual({ deleted: true });
+    expect(deleteSecret(deps, 'never')).toEqual({ deleted: true });
+    expect(state.size).toBe(0);
+  });
+
+  it.each([
+    ['an empty key and a bad id', '', 'a/b', true, 'Clé API vide ou trop longue.'],
+    ['a key too long', 'k'.repeat(4097), 'id', true, 'Clé API vide ou trop longue.'],
+    ['a bad id', 'key', 'a/b', true, 'Identifiant de secret invalide.'],
+    ['no key store', 'key', 'id', false, 'Le coffre sécurisé du système n’est pas disponible.'],
+  ])('saveSecret with %s fails and writes nothing', (_name, value, id, available, message) => {
+    const { deps, state } = keyStore(available);
+    expect(syncFailure(() => saveSecret(deps, id, value))).toBe(message);
+    expect(state.size).toBe(0);
+  });
+
+  it('a given key wins without reading the stored one, which may not decrypt', () => {
+    const { deps, state } = keyStore();
+    state.set('agentHubSecret:broken', 'not sealed');
+    expect(authHeaders(deps, 'given', 'broken').Authorization).toBe('Bearer given');
+    expect(authHeaders(deps, 'given', 'bad/id').Authorization).toBe('Bearer given');
+    expect(syncFailure(() => authHeaders(deps, undefined, 'broken'))).toBe(
+      'La clé Vovoza enregistrée ne peut plus être déchiffrée. Configure-la à nouveau.',
+    );
+    expect(syncFailure(() => authHeaders(deps, 'k'.repeat(4097)))).toBe('Clé API trop longue.');
+  });
+
+  it('without a key store a stored key is not used', () => {
+    const { deps, state } = keyStore(false);
+    state.set('agentHubSecret:gw', Buffer.from('sealed:k').toString('base64'));
+    expect(authHeaders(deps, undefined, 'gw').Authorization).toBeUndefined();
+  });
+});
+
+describe('the gateway exchanges', () => {
+  const gateway = new Gateway();
+  const other = new Gateway();
+  let endpoint: string;
+  let otherOrigin: string;
+  const { deps } = keyStore();
+
+  beforeAll(async () => {
+    endpoint = await gateway.start();
+    otherOrigin = await other.start();
+  });
+  afterAll(async () => {
+    await gateway.stop();
+    await other.stop();
+  });
+
+  it('probes health and capabilities, a 404 for capabilities is none', async () => {
+    gateway.reset({ 'GET /health': json(200, { ok: true }) });
+    await expect(probe(deps, { endpoint: `${endpoint}/v1/`, apiKey: 'sk' })).resolves.toEqual({ health: { ok: true }, capabilities: {} });
+    expect(gateway.seen.map(s => [s.url, s.headers.authorization, s.headers.accept, s.headers['content-type']])).toEqual([
+      ['/health', 'Bearer sk', 'application/json', 'application/json'],
+      ['/v1/capabilities', 'Bearer sk', 'application/json', 'application/json'],
+    ]);
+  });
+
+  it.each([
+    ['a 404 for health', { 'GET /health': raw(404, '') }, { message: 'Erreur HTTP 404', status: 404 }],
+    ['200 that is no JSON', { 'GET /health': raw(200, '<html>') }, { message: 'Vovoza a renvoyé une réponse illisible (200).', status: 200 }],
+    ['500 that is no JSON', { 'GET /health': raw(500, 'oops') }, { message: 'Vovoza a renvoyé une réponse illisible (500).', status: 500 }],
+    ['detail before error', { 'GET /health': json(503, { detail: 'down', error: 'e' }) }, { message: 'down', status: 503 }],
+    ['error when no detail text', { 'GET /health': json(400, { detail: 4, error: 'bad' }) }, { message: 'bad', status: 400 }],
+    [
+      'a capabilities failure other than 404',
+      { 'GET /health': json(200, {}), 'GET /v1/capabilities': json(500, {}) },
+      { message: 'Erreur HTTP 500', status: 500 },
+    ],
+  ])('probe fails on %s', async (_name, routes, expected) => {
+    gateway.reset(routes);
+    await expect(failure(probe(deps, { endpoint }))).resolves.toEqual(expected);
+  });
+
+  it('sends a key only over HTTPS or to this machine, and checks before sending', async () => {
+    const { deps: stored } = keyStore();
+    saveSecret(stored, 'gw', 'sk-stored');
+    for (const request of [
+      { endpoint: 'http://192.0.2.1:9/', apiKey: 'sk' },
+      { endpoint: 'http://remote.example/', secretId: 'gw' },
+    ]) {
+      await expect(failure(probe(stored, request))).resolves.toEqual({ message: 'La clé Vovoza n’est envoyée qu’en HTTPS ou sur cet ordinateur.' });
+    }
+  });
+
+  it('a redirect to another origin drops Authorization', async () => {
+    other.reset({ 'GET /health': json(200, { moved: true }), 'GET /v1/capabilities': json(200, {}) });
+    gateway.reset({
+      'GET /health': (_req, res) => res.writeHead(307, { location: `${otherOrigin}/health` }).end(),
+      'GET /v1/capabilities': (_req, res) => res.writeHead(307, { location: `${otherOrigin}/v1/capabilities` }).end(),
+    });
+    await expect(probe(deps, { endpoint, apiKey: 'sk-never-elsewhere' })).resolves.toEqual({ health: { moved: true }, capabilities: {} });
+    expect(gateway.seen[0]?.headers.authorization).toBe('Bearer sk-never-elsewhere');
+    expect(other.seen.map(s => s.headers.authorization)).toEqual([undefined, undefined]);
+  });
+
+  it('refuses a reply body above its bound', async () => {
+    gateway.reset({ 'GET /health': raw(200, `"${'x'.repeat(MAX_REPLY_BYTES)}"`) });
+    await expect(failure(probe(deps, { endpoint }))).resolves.toEqual({
+      message: 'Vovoza a renvoyé une réponse trop volumineuse.',
+      status: 200,
+    });
+  });
+
+  it('an unreachable gateway has no status', async () => {
+    const closed = new Gateway();
+    const address = await closed.start();
+    await closed.stop();
+    const result = await failure(probe(deps, { endpoint: address }));
+    expect(result.message).toMatch(/^Impossible de joindre Vovoza : /);
+    expect(result).not.toHaveProperty('status');
+  });
+
+  it('a gateway that does not answer in time fails without status', async () => {
+    gateway.reset({ 'GET /slow': () => undefined });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = failure(requestJson(`${endpoint}/slow`, { method: 'GET', headers: {} }, 15_000));
+      await vi.waitFor(() => expect(gateway.seen).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(15_000);
+      await expect(pending).resolves.toEqual({ message: 'Vovoza ne répond pas dans le délai prévu.' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts a run with the body in order, leaving absent fields out', async () => {
+    gateway.reset({ 'POST /v1/runs': json(200, { id: 'r1' }) });
+    await expect(startRun(deps, { endpoint, input: ' goal ', instructions: '', model: '' })).resolves.toEqual({ runId: 'r1', status: 'started' });
+    expect(gateway.seen[0]?.body).toBe('{"input":" goal ","instructions":""}');
+    gateway.reset({ 'POST /v1/runs': json(200, { run_id: 'r2', status: 3 }) });
+    await expect(startRun(deps, { endpoint, input: 'g', instructions: 'i', sessionId: 's', model: 'm' })).resolves.toEqual({ runId: 'r2', status: '3' });
+    expect(gateway.seen[0]?.body).toBe('{"input":"g","instructions":"i","session_id":"s","model":"m"}');
+  });
+
+  it.each([
+    ['a blank input before a bad address', { endpoint: 'nope', input: '  ', instructions: '' }, 'L’objectif ne peut pas être vide.'],
+    ['a long input', { endpoint: 'http://127.0.0.1:9', input: 'x'.repeat(100_001), instructions: '' }, 'L’objectif ou les instructions sont trop longs.'],
+    ['long instructions', { endpoint: 'http://127.0.0.1:9', input: 'x', instructions: 'x'.repeat(100_001) }, 'L’objectif ou les instructions sont trop longs.'],
+  ])('startRun refuses %s and sends nothing', async (_name, request, message) => {
+    gateway.reset();
+    await expect(failure(startRun(deps, request))).resolves.toEqual({ message });
+    expect(gateway.seen).toHaveLength(0);
+  });
+
+  it('startRun fails when run_id is empty, even with an id', async () => {
+    gateway.reset({ 'POST /v1/runs': json(200, { run_id: '', id: 'r' }) });
+    await expect(failure(startRun(deps, { endpoint, input: 'g', instructions: '' }))).resolves.toEqual({
+      message: 'Vovoza n’a pas renvoyé d’identifiant de run.',
+    });
+  });
+
+  it('reads a run, the id percent-encoded', async () => {
+    gateway.reset({ "GET /v1/runs/a%2Fb%20c!~*'()": json(200, { run_id: '', detail: 'd', error: 'e', output: 'o', usage: [1] }) });
+    await expect(getRun(deps, { endpoint, runId: "a/b c!~*'()" })).resolves.toEqual({ runId: '', status: 'running', output: 'o', error: 'e', usage: [1] });
+    gateway.reset({ 'GET /v1/runs/r': json(200, { status: null, detail: 'd', usage: null, output: 5 }) });
+    await expect(getRun(deps, { endpoint, runId: 'r' })).resolves.toEqual({ runId: 'r', status: 'running', error: 'd' });
+  });
+
+  it.each([
+    ['absent', undefined, false],
+    ['empty', '', false],
+    ['of 513 characters', 'r'.repeat(513), false],
+    ['of 512 characters', 'r'.repeat(512), true],
+  ])('a run id %s', async (_name, runId, sent) => {
+    gateway.reset({ [`POST /v1/runs/${runId}/stop`]: json(200, {}) });
+    if (sent) {
+      await expect(stopRun(deps, { endpoint, runId: runId as string })).resolves.toEqual({ status: 'stopping' });
+    } else {
+      await expect(failure(stopRun(deps, { endpoint, runId: runId as string }))).resolves.toEqual({ message: 'Identifiant de run invalide.' });
+      await expect(failure(getRun(deps, { endpoint, runId: runId as string }))).resolves.toEqual({ message: 'Identifiant de run invalide.' });
+    }
+    expect(gateway.seen).toHaveLength(sent ? 1 : 0);
+  });
+});

@@ -1,0 +1,80 @@
+// The client's one exchange with a gateway: bounded in time and in size, JSON both ways.
+import { AgentHubRequestError, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
+
+export interface GatewayRequestInit {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+}
+
+const TIMEOUT_MESSAGE = 'Vovoza ne répond pas dans le délai prévu.';
+const TOO_LARGE_MESSAGE = 'Vovoza a renvoyé une réponse trop volumineuse.';
+
+class TimeLimitError extends Error {}
+
+function textField(value: unknown, name: string): string | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const field = (value as Record<string, unknown>)[name];
+  return typeof field === 'string' ? field : undefined;
+}
+
+async function readBodyText(response: Response): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_REPLY_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new AgentHubRequestError(TOO_LARGE_MESSAGE, response.status);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+// One reply body: empty reads as an empty record, anything else must be JSON.
+export async function readJson(response: Response): Promise<unknown> {
+  const text = await readBodyText(response);
+  if (!text) return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new AgentHubRequestError(`Vovoza a renvoyé une réponse illisible (${response.status}).`, response.status);
+  }
+}
+
+export async function requestJson(url: string, init: GatewayRequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new TimeLimitError(TIMEOUT_MESSAGE)), timeoutMs);
+  try {
+    let response: Response;
+    try {
+      // Fetch follows at most 20 redirects and drops Authorization on another origin.
+      response = await fetch(url, { ...init, redirect: 'follow', signal: controller.signal });
+    } catch (error) {
+      if (controller.signal.aborted) throw new AgentHubRequestError(TIMEOUT_MESSAGE);
+      const cause = error instanceof Error ? error.message : String(error);
+      throw new AgentHubRequestError(`Impossible de joindre Vovoza : ${cause}`);
+    }
+    let reply: unknown;
+    try {
+      reply = await readJson(response);
+    } catch (error) {
+      if (controller.signal.aborted) throw new AgentHubRequestError(TIMEOUT_MESSAGE);
+      if (error instanceof AgentHubRequestError) throw error;
+      const cause = error instanceof Error ? error.message : String(error);
+      throw new AgentHubRequestError(`Impossible de joindre Vovoza : ${cause}`);
+    }
+    if (response.status < 200 || response.status > 299) {
+      const message = textField(reply, 'detail') ?? textField(reply, 'error') ?? `Erreur HTTP ${response.status}`;
+      throw new AgentHubRequestError(message, response.status);
+    }
+    return reply;
+  } finally {
+    clearTimeout(timer);
+  }
+}
