@@ -12,7 +12,7 @@ import {
 } from './claude-tool-requests';
 import { isMissingConversationError } from './errors';
 import { asText, compact, isObject, readText, type JsonObject } from './fields';
-import { JsonLineProcess, STOPPED_ERROR, UNAVAILABLE_ERROR } from './json-line-process';
+import { JsonLineProcess, STOPPED_ERROR } from './json-line-process';
 import { newMcpConfigPath, removeMcpConfigFile, writeMcpConfigFile } from './mcp-config-file';
 import { appendRuntimeResponse, orderedRuntimeResponses } from './responses';
 import { ManagedCliSession } from './session';
@@ -20,8 +20,6 @@ import type {
   CliApprovalDecision,
   CliModelEntry,
   CliRunResult,
-  CliSessionEventInput,
-  CliSessionMetadata,
 } from './types';
 
 export const CLAUDE_STOPPED_ERROR = 'Claude Code s’est arrêté.';
@@ -64,6 +62,7 @@ function modelEntries(answer: unknown, modelCounts: boolean): CliModelEntry[] {
 // One agent's conversation with `claude -p` in stream-json: one program serves every
 // run, each prompt a user message whose answer ends with a "result" message.
 export class ClaudeCodeSession extends ManagedCliSession {
+  protected readonly runtime = 'claude-code' as const;
   ready: Promise<void> | undefined;
   // Oldest first; every streamed message belongs to the head turn.
   readonly turns: ClaudeTurn[] = [];
@@ -339,16 +338,4 @@ export class ClaudeCodeSession extends ManagedCliSession {
     this.publish({ kind: 'status', turnId: head.turnId, status: 'completed', title: 'Réponse terminée' });
   }
 
-  private requireProcess(): JsonLineProcess {
-    if (!this.process) throw new Error(UNAVAILABLE_ERROR);
-    return this.process;
-  }
-
-  private report(metadata: CliSessionMetadata): void {
-    this.onMetadata(compact(metadata));
-  }
-
-  private publish(event: Omit<CliSessionEventInput, 'agentId' | 'runtime'>): void {
-    this.onEvent(compact({ agentId: this.config.agentId, runtime: 'claude-code' as const, ...event }));
-  }
 }

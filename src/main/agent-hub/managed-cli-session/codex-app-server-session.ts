@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { errorText, isMissingConversationError } from './errors';
 import { asText, compact, given, isObject, readText, type JsonObject } from './fields';
-import { JsonLineProcess, STOPPED_ERROR, UNAVAILABLE_ERROR } from './json-line-process';
+import { JsonLineProcess, STOPPED_ERROR } from './json-line-process';
 import { appendRuntimeResponse, orderedRuntimeResponses } from './responses';
 import { ManagedCliSession } from './session';
 import type {
@@ -14,8 +14,6 @@ import type {
   CliPermissionMode,
   CliRunResult,
   CliSessionConfig,
-  CliSessionEventInput,
-  CliSessionMetadata,
 } from './types';
 
 const CLIENT_INFO = { name: 'quelt', title: 'Quelt', version: '0.26' };
@@ -238,6 +236,7 @@ function turnIdOf(method: string, params: JsonObject): string | undefined {
 
 // One agent's conversation with `codex app-server`: each prompt is a turn of one thread.
 export class CodexAppServerSession extends ManagedCliSession {
+  protected readonly runtime = 'codex' as const;
   ready: Promise<void> | undefined;
   readonly completedTurns = new Map<string, WaitingTurn>();
   // "turn/start" requests whose reply has not been handled yet, and the notifications
@@ -569,18 +568,6 @@ export class CodexAppServerSession extends ManagedCliSession {
     });
   }
 
-  private requireProcess(): JsonLineProcess {
-    if (!this.process) throw new Error(UNAVAILABLE_ERROR);
-    return this.process;
-  }
-
-  private report(metadata: CliSessionMetadata): void {
-    this.onMetadata(compact(metadata));
-  }
-
-  private publish(event: Omit<CliSessionEventInput, 'agentId' | 'runtime'>): void {
-    this.onEvent(compact({ agentId: this.config.agentId, runtime: 'codex' as const, ...event }));
-  }
 }
 
 function abortError(signal: AbortSignal | undefined): Error {

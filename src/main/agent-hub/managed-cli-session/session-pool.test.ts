@@ -30,6 +30,7 @@ interface ScriptedRun {
 
 // A session whose runs end when the test says so.
 class ScriptedSession extends ManagedCliSession {
+  protected override readonly runtime = this.config.runtime;
   readonly runs: ScriptedRun[] = [];
   readonly modelsSet: Array<string | undefined> = [];
   failSetModel: Error | undefined;
@@ -44,7 +45,7 @@ class ScriptedSession extends ManagedCliSession {
     this.onEvent({ agentId: this.config.agentId, runtime: this.config.runtime, ...event });
   }
 
-  report(metadata: CliSessionMetadata): void {
+  override report(metadata: CliSessionMetadata): void {
     this.onMetadata(metadata);
   }
 

@@ -1,10 +1,12 @@
-import { STOPPED_ERROR, type JsonLineProcess } from './json-line-process';
+import { compact } from './fields';
+import { STOPPED_ERROR, UNAVAILABLE_ERROR, type JsonLineProcess } from './json-line-process';
 import type {
   AskInteraction,
   CliApprovalDecision,
   CliApprovalRequest,
   CliModelEntry,
   CliRunResult,
+  CliRuntime,
   CliSessionConfig,
   CliSessionEventInput,
   CliSessionMetadata,
@@ -20,6 +22,7 @@ export abstract class ManagedCliSession {
   protected currentSessionId: string | undefined;
   protected currentModel: string | undefined;
   protected stopped = false;
+  protected abstract readonly runtime: CliRuntime;
 
   constructor(
     readonly config: CliSessionConfig,
@@ -46,5 +49,18 @@ export abstract class ManagedCliSession {
     this.stopped = true;
     this.process?.stop();
     this.rejectTurns(new Error(STOPPED_ERROR));
+  }
+
+  protected requireProcess(): JsonLineProcess {
+    if (!this.process) throw new Error(UNAVAILABLE_ERROR);
+    return this.process;
+  }
+
+  protected report(metadata: CliSessionMetadata): void {
+    this.onMetadata(compact(metadata));
+  }
+
+  protected publish(event: Omit<CliSessionEventInput, 'agentId' | 'runtime'>): void {
+    this.onEvent(compact({ agentId: this.config.agentId, runtime: this.runtime, ...event }));
   }
 }

@@ -38,6 +38,7 @@ const sessionLog: { configs: CliSessionConfig[]; prompts: string[]; stops: numbe
 let answer: (prompt: string) => CliRunResult | Promise<CliRunResult> = () => ({ output: 'ok', usage: {} });
 
 class ScriptedSession extends ManagedCliSession {
+  protected override readonly runtime = this.config.runtime;
   async initialize(): Promise<void> {}
   async run(prompt: string): Promise<CliRunResult> {
     sessionLog.prompts.push(prompt);
