@@ -22,6 +22,7 @@ import {
   startPulseServer,
   type PulseServer,
 } from './pulse-server';
+import { untilFound } from './support/processes';
 
 vi.mock('../src/main/logger', () => ({ logger: { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} } }));
 
@@ -32,16 +33,6 @@ const MARK = 'QUELT_RECORDING_CRASH';
 let server: PulseServer;
 let dir: string;
 let script: string;
-
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(read: () => T | undefined | false, what: string, ms = 8000): Promise<T> {
-  for (const end = Date.now() + ms; Date.now() < end; await delay(25)) {
-    const value = read();
-    if (value !== undefined && value !== false) return value;
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -102,7 +93,7 @@ describe.skipIf(problem !== undefined)(`a recording program killed mid-meeting${
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (errText += chunk));
     const reports = new Map<string, string>();
     onReports(child.stdout!, (kind, value) => reports.set(kind, value));
-    await until(() => reports.has('S') || child.exitCode !== null, 'the recording to start', 15_000);
+    await untilFound(() => reports.has('S') || child.exitCode !== null, 'the recording to start', 15_000);
     expect(errText).toBe('');
     const userData = reports.get('U')!;
     const id = Number(reports.get('S'));
@@ -110,7 +101,7 @@ describe.skipIf(problem !== undefined)(`a recording program killed mid-meeting${
 
     const player = spawn('paplay', [speech], { env: { ...process.env, ...server.env }, stdio: 'ignore' });
     await ended(player);
-    await until(() => storedPhase(stateFile, id) === 'recording', 'the stored "recording" job');
+    await untilFound(() => storedPhase(stateFile, id) === 'recording', 'the stored "recording" job', 8000);
 
     const tools = processesWithEnv(MARK, mark).filter((p) => p.pid !== child.pid).map((p) => p.command);
     expect(tools.some((c) => c.includes('parec'))).toBe(true);
@@ -119,7 +110,7 @@ describe.skipIf(problem !== undefined)(`a recording program killed mid-meeting${
     await ended(child);
     // Every tool of the killed program ends: the capture with its parent, the encoder
     // once its input is gone (after closing the file).
-    await until(() => processesWithEnv(MARK, mark).length === 0, 'the capture tools to end', 3000);
+    await untilFound(() => processesWithEnv(MARK, mark).length === 0, 'the capture tools to end', 3000);
 
     const coordinator = new RecordingCoordinator(
       recordings,

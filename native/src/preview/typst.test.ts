@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DocStoragePool } from '../storage';
 import { TypstRenderer } from './typst';
 import { startTypstHost, type TypstAnswer } from './typst-host';
+import { isAlive } from '../../../test/support/processes';
 
 const renderer = new TypstRenderer({ timeLimitMs: 1_500 });
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'typst-test-'));
@@ -204,21 +205,7 @@ describe('the compile host', () => {
     const [pid = 0, foldersMidCompile] = out.split(' ').map(Number);
     expect(pid).toBeGreaterThan(0);
     expect(foldersMidCompile).toBe(1);
-    await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 3_000, interval: 50 });
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 3_000, interval: 50 });
     expect(fs.readdirSync(temp)).toEqual([]);
   });
 });
-
-// A process that has ended but is not yet reaped counts as gone.
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}

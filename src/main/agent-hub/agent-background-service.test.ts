@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 
 import { buildAgentLaunchAgentPlist, WAITER_NAME } from './agent-background-service-policy';
 import type { ServiceHost } from './agent-background-service';
+import { until } from '../../../test/support/processes';
 
 const root = mkdtempSync(join(tmpdir(), 'quelt-agent-service-'));
 const watched: ChildProcess[] = [];
@@ -66,16 +67,6 @@ function waitersOf(pid: number): number {
     }
   }
   return count;
-}
-
-async function until<T>(read: () => T, check: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (check(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting, last: ${JSON.stringify(value)}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
 }
 
 interface Calls {
@@ -287,13 +278,13 @@ describe('the waiter', () => {
     await new Promise((done) => setTimeout(done, 300));
     expect(recordedCalls(stub.record)).toEqual([]);
     watchedChild.kill('SIGKILL');
-    const calls = await until(() => recordedCalls(stub.record), (found) => found.length === 3);
+    const calls = await until(() => recordedCalls(stub.record), (found) => found.length === 3, 10_000, 20);
     expect(calls).toEqual([
       `ended|bootout gui/501/${LABEL}`,
       `ended|bootstrap gui/501 ${plistOf(home)}`,
       `ended|kickstart -k gui/501/${LABEL}`,
     ]);
     expect(existsSync(join(process.cwd(), 'pwned'))).toBe(false);
-    await until(() => waitersOf(pid), (count) => count === 0);
+    await until(() => waitersOf(pid), (count) => count === 0, 10_000, 20);
   });
 });

@@ -15,6 +15,7 @@ import {
   type PulseServer,
 } from '../../../../test/pulse-server';
 import { LinuxCaptureBackend } from '.';
+import { delay, untilFound } from '../../../../test/support/processes';
 
 const problem = process.platform === 'linux' ? soundToolsProblem() : 'not Linux';
 const MARK = 'QUELT_CAPTURE_TEST';
@@ -26,16 +27,6 @@ let speech: string;
 let speechMs: number;
 const started: ChildProcess[] = [];
 const saved = { ...process.env };
-
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(read: () => T | undefined | false, what: string, ms = 4000): Promise<T> {
-  for (const end = Date.now() + ms; Date.now() < end; await delay(25)) {
-    const value = read();
-    if (value !== undefined && value !== false) return value;
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function run(command: string, args: string[]): ChildProcess {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -88,7 +79,7 @@ describe.skipIf(problem !== undefined)(`the Linux capture on a private sound ser
     const backend = new LinuxCaptureBackend();
     backend.open();
     const player = run('paplay', [speech]);
-    const app = await until(() => backend.applications().find((a) => a.processId === player.pid), 'the player');
+    const app = await untilFound(() => backend.applications().find((a) => a.processId === player.pid), 'the player');
     const pgid = Number(spawnSync('ps', ['-o', 'pgid=', '-p', String(player.pid)], { encoding: 'utf8' }).stdout.trim());
     expect(app).toMatchObject({ processId: player.pid, processGroupId: pgid, name: 'paplay', bundleIdentifier: 'pacat' });
     expect(() => app.icon).toThrow('application icons are not available on Linux');
@@ -106,7 +97,7 @@ describe.skipIf(problem !== undefined)(`the Linux capture on a private sound ser
     const backend = new LinuxCaptureBackend();
     const mic = run('parec', ['-d', server.source, '--client-name=test-mic']);
     const monitor = run('parec', ['-d', server.sinkMonitor, '--client-name=test-monitor']);
-    await until(() => backend.applications().length === 2, 'both recorders');
+    await untilFound(() => backend.applications().length === 2, 'both recorders');
     expect(backend.isUsingMicrophone(mic.pid!)).toBe(true);
     expect(backend.isUsingMicrophone(monitor.pid!)).toBe(false);
     expect(backend.isUsingMicrophone(2 ** 22 + 17)).toBe(false);
@@ -127,22 +118,22 @@ describe.skipIf(problem !== undefined)(`the Linux capture on a private sound ser
     expect(newestClientIndex() - before).toBeLessThan(10);
 
     const mic = run('parec', ['-d', server.source, '--client-name=test-mic']);
-    await until(() => listCalls > 0, 'a list change');
-    const app = await until(() => backend.applications().find((a) => a.processId === mic.pid), 'the microphone user');
+    await untilFound(() => listCalls > 0, 'a list change');
+    const app = await untilFound(() => backend.applications().find((a) => a.processId === mic.pid), 'the microphone user');
     let stateCalls = 0;
     const endState = backend.onAppStateChanged(app, () => stateCalls++);
     mic.kill('SIGKILL');
-    await until(() => stateCalls > 0, 'a state change');
+    await untilFound(() => stateCalls > 0, 'a state change');
     expect(backend.isUsingMicrophone(mic.pid!)).toBe(false);
     endList();
     endState();
-    await until(() => backendTools().length === 0, 'the watcher to end');
+    await untilFound(() => backendTools().length === 0, 'the watcher to end');
   }, 15_000);
 
   it('taps a process\'s playback as 32-bit float chunks', async () => {
     const backend = new LinuxCaptureBackend();
     const player = run('paplay', [speech]);
-    await until(() => backend.applications().some((a) => a.processId === player.pid), 'the player');
+    await untilFound(() => backend.applications().some((a) => a.processId === player.pid), 'the player');
     let peak = 0;
     let samples = 0;
     const session = backend.tapAudio(player.pid!, (error, chunk) => {
@@ -151,10 +142,10 @@ describe.skipIf(problem !== undefined)(`the Linux capture on a private sound ser
       for (const s of chunk) peak = Math.max(peak, Math.abs(s));
     });
     expect(session).toMatchObject({ sampleRate: 48000, actualSampleRate: 48000, channels: 2 });
-    await until(() => peak > 0.05, 'speech in the tap');
+    await untilFound(() => peak > 0.05, 'speech in the tap');
     expect(samples % 2).toBe(0);
     session.stop();
-    await until(() => backendTools().length === 0, 'the tap to end');
+    await untilFound(() => backendTools().length === 0, 'the tap to end');
     expect(() => backend.tapAudio(process.pid, () => {})).toThrow(`process ${process.pid} plays no audio to tap`);
   }, 15_000);
 
@@ -186,7 +177,7 @@ describe.skipIf(problem !== undefined)(`the Linux capture on a private sound ser
     const out = path.join(dir, 'one');
     fs.mkdirSync(out);
     const player = run('paplay', [speech]);
-    await until(() => backend.applications().some((a) => a.processId === player.pid), 'the player');
+    await untilFound(() => backend.applications().some((a) => a.processId === player.pid), 'the player');
     const meta = await backend.startRecording({ appProcessId: player.pid, outputDir: out, format: 'opus', id: '3' });
     await delay(800);
     const done = await backend.stopRecording(meta.id);

@@ -8,6 +8,7 @@ import { CODEX_NO_LOGIN_ADDRESS } from './codex-login';
 import { NO_INPUT_EXPECTED_ERROR, submitCliLifecycleInput } from './hidden-terminal';
 import { cliLifecycleStatus, stopAllCliLifecycleActions } from './lifecycle-entries';
 import type { CliLifecycleStatus } from './lifecycle-types';
+import { isAlive, until } from '../../../../test/support/processes';
 
 // The scripted stand-in for `codex app-server`; it reads its script from its working
 // folder, which the sign-in's child inherits.
@@ -15,29 +16,6 @@ const FAKE_CODEX = resolve(__dirname, '../../../../test/fakes/fake-codex.mjs');
 const folders: string[] = [];
 
 type Json = Record<string, unknown>;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
-async function until<T>(read: () => T, check: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (check(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting, last: ${JSON.stringify(value)}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
 
 // Starts the sign-in against the fake with this script; the promise is the caller's answer.
 function login(script: Json): { answer: Promise<CliLifecycleStatus>; received: () => Json[]; pid: () => number } {

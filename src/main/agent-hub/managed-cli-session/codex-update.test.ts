@@ -15,21 +15,12 @@ import {
   DEFAULT_CODEX_INSTALL_SH_URL,
 } from './codex-update';
 import { cliLifecycleStatus, stopAllCliLifecycleActions } from './lifecycle-entries';
+import { until } from '../../../../test/support/processes';
 
 const dir = mkdtempSync(join(tmpdir(), 'quelt-codex-update-test-'));
 const HOMEBREW_HERE = ['/opt/homebrew/bin/brew', '/usr/local/bin/brew'].some((brew) => existsSync(brew));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(() => stopAllCliLifecycleActions());
-
-async function until<T>(read: () => T, check: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (check(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting, last: ${JSON.stringify(value)}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
 
 describe('codexInstallStrategy', () => {
   it.each([

@@ -16,6 +16,7 @@ import { cliLifecycleStatus, stopAllCliLifecycleActions } from './lifecycle-entr
 import type { CliLifecycleStatus } from './lifecycle-types';
 import { KILL_DELAY_MS } from './types';
 import { windowsCommand } from './windows-command';
+import { isAlive, until } from '../../../../test/support/processes';
 
 const FAKE_TERMINAL = resolve(__dirname, '../../../../test/fakes/fake-cli-terminal.mjs');
 const HIDDEN_TERMINAL = resolve(__dirname, 'hidden-terminal.ts');
@@ -41,29 +42,6 @@ function recorded(record: string): Array<{ argv?: string[]; line?: string; pid?:
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line) as { argv?: string[]; line?: string; pid?: number });
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
-async function until<T>(read: () => T, check: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (check(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting, last: ${JSON.stringify(value)}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
 }
 
 const loginStatus = () => cliLifecycleStatus('claude-code', 'login');

@@ -1,29 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { terminateProcessTree } from './process-tree';
 import { KILL_DELAY_MS } from './types';
+import { isAlive, untilTrue } from '../../../../test/support/processes';
 
 const FAKE_CODEX = resolve(__dirname, '../../../../test/fakes/fake-codex.mjs');
 const JSON_LINE_PROCESS = resolve(__dirname, 'json-line-process.ts');
 const spawned: number[] = [];
-
-// A zombie has ended; only the reaping is left.
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
 
 // A group leader that says "ready" once its SIGTERM handler is set; the handler says
 // "term" and, when asked, exits.
@@ -62,14 +49,6 @@ function closed(child: ChildProcess): Promise<{ code: number | null; signal: Nod
   return new Promise((done) => child.once('close', (code, signal) => done({ code, signal })));
 }
 
-async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((done) => setImmediate(done));
-  }
-}
-
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -101,14 +80,14 @@ describe('terminateProcessTree', () => {
     const kill = vi.spyOn(process, 'kill');
     terminateProcessTree(child);
     expect(kill).toHaveBeenCalledWith(-child.pid!, 'SIGTERM');
-    await until(() => lines.includes('term'));
+    await untilTrue(() => lines.includes('term'));
     vi.advanceTimersByTime(KILL_DELAY_MS - 1);
     expect(kill).not.toHaveBeenCalledWith(expect.anything(), 'SIGKILL');
     expect(isAlive(child.pid!)).toBe(true);
     vi.advanceTimersByTime(1);
     expect(kill).toHaveBeenCalledWith(-child.pid!, 'SIGKILL');
     expect(await closed(child)).toEqual({ code: null, signal: 'SIGKILL' });
-    await until(() => !isAlive(grandchildPid!));
+    await untilTrue(() => !isAlive(grandchildPid!));
   });
 
   it('sends no SIGKILL to a child that exits within the kill delay', async () => {
@@ -149,7 +128,7 @@ proc.start();
     spawned.push(pid, grandchild);
     // Well before the kill delay: they went with the parent's exit, not with a timer.
     const start = Date.now();
-    await until(() => !isAlive(pid) && !isAlive(grandchild), KILL_DELAY_MS);
+    await untilTrue(() => !isAlive(pid) && !isAlive(grandchild), KILL_DELAY_MS);
     expect(Date.now() - start).toBeLessThan(KILL_DELAY_MS);
   });
 });

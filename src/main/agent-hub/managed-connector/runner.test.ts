@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 
 import { executeManagedProcess, type ManagedProcessRequest } from './runner';
+import { isAlive, untilTrue } from '../../../../test/support/processes';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'managed-runner-'));
 const started: number[] = [];
@@ -24,28 +25,6 @@ afterEach(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-// A zombie has ended; only its reaping is left.
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
-async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise(done => setImmediate(done));
-  }
-}
-
 function node(script: string, extra: Partial<ManagedProcessRequest> = {}): Promise<{ output: string; usage: object }> {
   return executeManagedProcess({ executable: process.execPath, args: ['-e', script], label: 'Vovoza (work)', ...extra });
 }
@@ -62,7 +41,7 @@ async function stubbornTree(signal: AbortSignal): Promise<{ call: Promise<unknow
   const pidFile = path.join(root, `tree-${n++}.json`);
   const call = node(STUBBORN_TREE, { args: ['-e', STUBBORN_TREE, pidFile], signal });
   call.catch(() => undefined);
-  await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('}'));
+  await untilTrue(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('}'));
   const { pid, grandchild } = JSON.parse(fs.readFileSync(pidFile, 'utf8')) as { pid: number; grandchild: number };
   started.push(pid, grandchild);
   return { call, pid, grandchild };
@@ -143,7 +122,7 @@ describe('executeManagedProcess', () => {
       expect(isAlive(pid) && isAlive(grandchild)).toBe(true);
       vi.advanceTimersByTime(1);
       expect(kill).toHaveBeenCalledWith(-pid, 'SIGKILL');
-      await until(() => !isAlive(pid) && !isAlive(grandchild));
+      await untilTrue(() => !isAlive(pid) && !isAlive(grandchild));
     });
 
     it('fails with the signal reason when it is an error', async () => {
@@ -160,7 +139,7 @@ describe('executeManagedProcess', () => {
       await expect(call).rejects.toThrow(new Error('Exécution annulée.'));
       const [target, signal] = kill.mock.calls[0] ?? [];
       expect(signal).toBe('SIGTERM');
-      await until(() => !isAlive(-Number(target)));
+      await untilTrue(() => !isAlive(-Number(target)));
     });
 
     it('does nothing once the call has settled', async () => {
@@ -206,7 +185,7 @@ const wait = setInterval(() => {
       const { pid, grandchild } = JSON.parse(fs.readFileSync(pidFile, 'utf8')) as { pid: number; grandchild: number };
       started.push(pid, grandchild);
       const start = Date.now();
-      await until(() => !isAlive(pid) && !isAlive(grandchild), 2_000);
+      await untilTrue(() => !isAlive(pid) && !isAlive(grandchild), 2_000);
       expect(Date.now() - start).toBeLessThan(1_000);
     });
   });

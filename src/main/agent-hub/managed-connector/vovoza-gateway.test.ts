@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { FAKE_VOVOZA, FakeVovozaHome } from '../../../../test/fakes/vovoza/environment';
 import { probeVovoza } from './vovoza-endpoint';
 import { spawnVovozaGateway, stopVovozaGateway } from './vovoza-gateway';
+import { isAlive, untilTrue } from '../../../../test/support/processes';
 
 const fake = new FakeVovozaHome();
 const started: number[] = [];
@@ -24,28 +25,6 @@ afterEach(() => {
   }
 });
 afterAll(() => fake.dispose());
-
-// A zombie has ended; only its reaping is left.
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
-async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise(done => setTimeout(done, 20));
-  }
-}
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -88,7 +67,7 @@ describe('spawnVovozaGateway on the fake vovoza', () => {
     expect(fake.gatewayRequests().every(request => request.headers.authorization === 'Bearer gateway-key')).toBe(true);
 
     stopVovozaGateway(child);
-    await until(() => !isAlive(child.pid!));
+    await untilTrue(() => !isAlive(child.pid!), 5_000, 20);
     expect((await probeVovoza(endpoint, 'gateway-key')).ok).toBe(false);
   });
 
@@ -101,7 +80,7 @@ describe('spawnVovozaGateway on the fake vovoza', () => {
     stopVovozaGateway(child);
     await new Promise(done => setTimeout(done, 500));
     expect(isAlive(child.pid!)).toBe(true);
-    await until(() => !isAlive(child.pid!), 4_000);
+    await untilTrue(() => !isAlive(child.pid!), 4_000, 20);
     expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(1_900);
   });
 
@@ -156,7 +135,7 @@ describe('spawnVovozaGateway on the fake vovoza', () => {
     const outcome = await settle(start).catch((error: unknown) => error);
     vi.useRealTimers();
     expect(outcome).toMatchObject({ code: 'VOVOZA_START_FAILED', message: 'loading models…' });
-    await until(() => !isAlive(pid));
+    await untilTrue(() => !isAlive(pid), 5_000, 20);
   });
 
   it('ends the start with the signal’s reason when it is cancelled, and stops the child', async () => {
@@ -164,12 +143,12 @@ describe('spawnVovozaGateway on the fake vovoza', () => {
     const controller = new AbortController();
     const before = fake.calls().length;
     const start = spawnVovozaGateway(FAKE_VOVOZA, 'k', `http://127.0.0.1:${await freePort()}`, controller.signal);
-    await until(() => fake.calls().length > before);
+    await untilTrue(() => fake.calls().length > before, 5_000, 20);
     const pid = lastCall().pid;
     started.push(pid);
     const reason = new Error('Connexion arrêtée dans Quelt.');
     controller.abort(reason);
     await expect(start).rejects.toBe(reason);
-    await until(() => !isAlive(pid));
+    await untilTrue(() => !isAlive(pid), 5_000, 20);
   });
 });
