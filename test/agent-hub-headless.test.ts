@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BrowserWindow, app, protocol } from 'electron';
+import { BrowserWindow, app } from 'electron';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { __headless } from '../packages/electron-headless/src';
 import { FakeAgentNetworkServer } from './fakes/agent-network-server';
 import { startMessagesApi, type MessagesApi } from './fakes/messages-api';
-import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import type { BuiltBundles } from './helper-bridge/build';
+import { readyForOnePage } from './support/headless-program';
 
 const CLAUDE = path.resolve(__dirname, '../node_modules/.bin/claude');
 const EVERYTHING = path.resolve(__dirname, '../node_modules/@modelcontextprotocol/server-everything/dist/index.js');
@@ -88,13 +88,7 @@ describe('the agentHub namespace from a page', () => {
       const cleanup = await import('../src/main/cleanup');
       cleanup.setExitProcess(() => undefined);
 
-      bundles = await buildBundles();
-      __headless.reset();
-      app.setPath('userData', userData);
-      __headless.emitReady();
-      await app.whenReady();
-      app.on('window-all-closed', () => undefined);
-      protocol.handle('assets', () => new Response('<html><body>agents</body></html>', { headers: { 'content-type': 'text/html' } }));
+      bundles = await readyForOnePage(userData, 'agents');
       registerHandlers();
       // Every call line is written, so the log shows what the frame carries.
       mainLog.transports.file.level = 'debug';

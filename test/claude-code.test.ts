@@ -1,8 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { app } from 'electron';
@@ -16,6 +14,7 @@ import {
   type CliSessionMetadata,
 } from '../src/main/agent-hub/managed-cli-session';
 import { startMessagesApi, type MessagesApi } from './fakes/messages-api';
+import { groupMembers, startRefusingRelay, until as untilWithin } from './support/cli-peers';
 
 // The real `claude`, offline: a fresh HOME, a dummy API key, and the loopback mock of
 // the model API as its base URL.
@@ -33,30 +32,9 @@ function claudeProblem(): string | undefined {
 
 const problem = claudeProblem();
 
-// The living members of a process group (zombies have ended already).
-function groupMembers(pgid: number): string[] {
-  const members: string[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] === 'Z' || Number(fields[2]) !== pgid) continue;
-      members.push(readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' '));
-    } catch {
-      // Gone while reading.
-    }
-  }
-  return members;
-}
-
-async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
+// The command lines of a process group's living members.
+const groupCommandLines = (pgid: number) => groupMembers(pgid).map((member) => member.cmdline);
+const until = (check: () => boolean, timeoutMs = 15_000) => untilWithin(check, timeoutMs);
 
 const ENVIRONMENT = ['HOME', 'ANTHROPIC_BASE_URL', 'ANTHROPIC_API_KEY', 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', 'DISABLE_TELEMETRY', 'DISABLE_AUTOUPDATER'];
 
@@ -129,15 +107,9 @@ describe('claude, the real program', () => {
     }
 
     it('asks before a command, runs it once allowed, and serves the next run from the same program', async () => {
-      const seen: Array<string | undefined> = [];
-      const relay = http.createServer((request, response) => {
-        seen.push(request.headers.authorization);
-        request.resume();
-        response.writeHead(401).end();
-      });
-      await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
+      const { server: relay, port, seen } = await startRefusingRelay();
       const token = `tok-${randomUUID()}`;
-      const relayUrl = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/mcp/secret-path`;
+      const relayUrl = `http://127.0.0.1:${port}/mcp/secret-path`;
       try {
         api.script = {
           text: LATER_TEXT,
@@ -187,7 +159,7 @@ describe('claude, the real program', () => {
         expect(statSync(join(folder, file!)).mode & 0o777).toBe(0o600);
         expect(statSync(folder).mode & 0o777).toBe(0o700);
         const pid = pidOf(cli);
-        const members = groupMembers(pid);
+        const members = groupCommandLines(pid);
         expect(members.length).toBeGreaterThan(0);
         for (const member of members) expect(member).not.toMatch(new RegExp(`${token}|secret-path`));
 

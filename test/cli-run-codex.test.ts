@@ -14,6 +14,7 @@ import type { JsonLineProcess } from '../src/main/agent-hub/managed-cli-session'
 import type { StoredManagedProfile } from '../src/main/agent-hub/managed-connector';
 import { FakeAgentNetworkServer } from './fakes/agent-network-server';
 import { startResponsesApi, type ResponsesApi } from './fakes/responses-api';
+import { signInCodexToMock } from './support/cli-peers';
 
 vi.mock('../src/main/logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 
@@ -60,23 +61,7 @@ describe('a Codex agent’s runs in its brain workspace', () => {
       const home = path.join(root, 'codex-home');
       fs.mkdirSync(home);
       process.env.CODEX_HOME = home;
-      const login = spawnSync(CODEX, ['login', '--with-api-key'], { input: 'sk-test\n', encoding: 'utf8', timeout: 20_000 });
-      expect(login.status, login.stderr).toBe(0);
-      fs.writeFileSync(
-        path.join(home, 'config.toml'),
-        [
-          'model_provider = "mock"',
-          'model = "mock-model"',
-          '[analytics]',
-          'enabled = false',
-          '[model_providers.mock]',
-          'name = "mock"',
-          `base_url = "${api.url}"`,
-          'wire_api = "responses"',
-          'requires_openai_auth = true',
-          '',
-        ].join('\n'),
-      );
+      signInCodexToMock(CODEX, home, api.url);
 
       server = await FakeAgentNetworkServer.start();
       profile = {

@@ -1,8 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +14,7 @@ import {
   type CliSessionMetadata,
 } from '../src/main/agent-hub/managed-cli-session';
 import { startResponsesApi, type ResponsesApi } from './fakes/responses-api';
+import { groupMembers, signInCodexToMock, startRefusingRelay, until as untilWithin } from './support/cli-peers';
 
 // The real `codex app-server`, offline: signed in with a dummy API key in a fresh
 // CODEX_HOME, its model provider the loopback mock of the model API.
@@ -32,35 +31,7 @@ function codexProblem(): string | undefined {
 
 const problem = codexProblem();
 
-interface GroupMember {
-  pid: number;
-  cmdline: string;
-}
-
-// The living members of a process group (zombies have ended already).
-function groupMembers(pgid: number): GroupMember[] {
-  const members: GroupMember[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] === 'Z' || Number(fields[2]) !== pgid) continue;
-      members.push({ pid: Number(entry), cmdline: readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ') });
-    } catch {
-      // Gone while reading.
-    }
-  }
-  return members;
-}
-
-async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
+const until = (check: () => boolean, timeoutMs = 10_000) => untilWithin(check, timeoutMs);
 
 function pidOf(session: CodexAppServerSession): number {
   const pid = (session as unknown as { process?: JsonLineProcess }).process?.pid;
@@ -87,23 +58,7 @@ describe('codex app-server, the real program', () => {
       workspace = mkdtempSync(join(tmpdir(), 'quelt-codex-workspace-'));
       // The session's child inherits this environment.
       process.env.CODEX_HOME = home;
-      const login = spawnSync(CODEX, ['login', '--with-api-key'], { input: 'sk-test\n', encoding: 'utf8', timeout: 20_000 });
-      expect(login.status, login.stderr).toBe(0);
-      writeFileSync(
-        join(home, 'config.toml'),
-        [
-          'model_provider = "mock"',
-          'model = "mock-model"',
-          '[analytics]',
-          'enabled = false',
-          '[model_providers.mock]',
-          'name = "mock"',
-          `base_url = "${api.url}"`,
-          'wire_api = "responses"',
-          'requires_openai_auth = true',
-          '',
-        ].join('\n'),
-      );
+      signInCodexToMock(CODEX, home, api.url);
     });
 
     afterAll(async () => {
@@ -205,14 +160,7 @@ describe('codex app-server, the real program', () => {
     });
 
     it('hands a relay its token through the environment, never on the command line', async () => {
-      const seen: Array<string | undefined> = [];
-      const relay = http.createServer((request, response) => {
-        seen.push(request.headers.authorization);
-        request.resume();
-        response.writeHead(401).end();
-      });
-      await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
-      const port = (relay.address() as AddressInfo).port;
+      const { server: relay, port, seen } = await startRefusingRelay();
       const token = `tok-${randomUUID()}`;
       try {
         const { session: relayed } = session({ mcpServers: [{ name: 'docs-1a2b3c', url: `http://127.0.0.1:${port}/mcp/secret`, token }] });

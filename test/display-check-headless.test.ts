@@ -2,50 +2,21 @@
 // bridge and storage helper: a page whose picture stays one colour gets three failed
 // samples, one re-surfacing, three more, then the French box, whose reload button
 // reloads the tab; a page with content passes at once; minimising cancels.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { setImmediate as realSetImmediate } from 'node:timers';
 
-import { BaseWindow, app, nativeImage, type BrowserWindow, type NativeImage, type WebContentsView } from 'electron';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nativeImage, type BrowserWindow, type NativeImage, type WebContentsView } from 'electron';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 import { __dialogHeadless, __headless } from '../packages/electron-headless/src';
-import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { useHeadlessProgram } from './support/headless-program';
+import { logs } from './support/recording-logger';
 
-const logs = vi.hoisted(() => [] as unknown[][]);
-vi.mock('../src/main/logger', () => {
-  const record = (level: string) => (...args: unknown[]) => void logs.push([level, ...args]);
-  return { logger: { error: record('error'), warn: record('warn'), info: record('info'), debug: () => undefined } };
-});
+vi.mock('../src/main/logger', async () => (await import('./support/recording-logger')).recordingLogger());
 
-let bundles: BuiltBundles;
-let userData: string;
 let wm: typeof import('../src/main/windows-manager');
 
-beforeAll(async () => {
-  bundles = await buildBundles();
-  __headless.reset();
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'display-check-headless-'));
-  app.setPath('userData', userData);
-  (await import('../src/main/helper-process')).setHelperScriptPath(bundles.helper);
-  (await import('../src/main/cleanup')).setExitProcess(() => undefined);
-  wm = await import('../src/main/windows-manager');
-  wm.setTabPreloadPath(bundles.pageBridge);
-  __headless.emitReady();
-  await app.whenReady();
-  app.on('window-all-closed', () => undefined);
-  (await import('../src/main/protocol')).registerProtocol();
-  (await import('../src/main/handlers')).registerHandlers();
-  (await import('../src/main/events')).registerEvents();
-}, 60_000);
-
-afterAll(() => {
-  vi.useRealTimers();
-  for (const win of BaseWindow.getAllWindows()) win.destroy();
-  bundles?.cleanup();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
-});
+useHeadlessProgram('display-check-headless-', program => void (wm = program.wm));
+afterAll(() => vi.useRealTimers());
 
 async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise(resolve => realSetImmediate(resolve));

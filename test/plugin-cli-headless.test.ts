@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BrowserWindow, app, protocol } from 'electron';
+import { BrowserWindow, app } from 'electron';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { __headless } from '../packages/electron-headless/src';
-import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import type { BuiltBundles } from './helper-bridge/build';
+import { readyForOnePage } from './support/headless-program';
 
 // The gateway takes its discovery file from the home folder when its module loads.
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-plugin-cli-home-'));
@@ -31,13 +31,7 @@ const curlProblem = spawnSync('curl', ['--version']).error ? 'curl is not instal
 let bundles: BuiltBundles;
 beforeAll(async () => {
   if (curlProblem && process.env.CI === 'true') throw new Error(`curl is needed under CI: ${curlProblem}`);
-  bundles = await buildBundles();
-  __headless.reset();
-  app.setPath('userData', userData);
-  __headless.emitReady();
-  await app.whenReady();
-  app.on('window-all-closed', () => undefined);
-  protocol.handle('assets', () => new Response('<html><body>workspace</body></html>', { headers: { 'content-type': 'text/html' } }));
+  bundles = await readyForOnePage(userData, 'workspace');
   registerHandlers();
   startEvents(allEvents);
   // Every call line of the frame is written, so the log shows what it carries.

@@ -7,12 +7,13 @@ import { connect as netConnect, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { app, BaseWindow, BrowserWindow, protocol } from 'electron';
+import { app, BaseWindow, BrowserWindow } from 'electron';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { __headless } from '../packages/electron-headless/src';
 import { verify } from '../native';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { openInternalPage, readyWithAssetsScheme } from './support/headless-program';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../src/main/logger', () => {
@@ -50,12 +51,7 @@ beforeAll(async () => {
   home = path.join(userData, 'home');
   __headless.reset();
   app.setPath('userData', userData);
-  const { assetsSchemePrivileges, registerProtocol } = await import('../src/main/protocol');
-  protocol.registerSchemesAsPrivileged([assetsSchemePrivileges]);
-  __headless.emitReady();
-  await app.whenReady();
-  app.on('window-all-closed', () => undefined);
-  registerProtocol();
+  await readyWithAssetsScheme();
 
   site = createServer((req, res) => {
     siteSeen.push(req.url ?? '');
@@ -99,17 +95,8 @@ beforeAll(async () => {
   registerHandlers();
   stops = startEvents(allEvents);
 
-  // An internal page of the program, as a tab page would be, holding the focus.
-  const { getExposedMeta } = await import('../src/main/exposed-meta');
-  const { buildWebPreferences } = await import('../src/main/security');
-  page = new BrowserWindow({
-    show: true,
-    webPreferences: buildWebPreferences({
-      preload: bundles.pageBridge,
-      additionalArguments: [`--main-exposed-meta=${JSON.stringify(getExposedMeta())}`, '--window-name=main'],
-    }),
-  });
-  await page.loadURL('assets://./index.html');
+  // Shown, so it holds the focus.
+  page = await openInternalPage(bundles.pageBridge, true);
 });
 
 afterAll(async () => {

@@ -6,12 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { app, BaseWindow, BrowserWindow, protocol } from 'electron';
+import { app, BaseWindow, BrowserWindow } from 'electron';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { __headless } from '../packages/electron-headless/src';
 import { FakeCapture, useCaptureBackend } from '../native/testing';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { openInternalPage, readyWithAssetsScheme } from './support/headless-program';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../src/main/logger', () => {
@@ -39,12 +40,7 @@ beforeAll(async () => {
   app.setPath('userData', userData);
   (await import('../src/main/helper-process')).setHelperScriptPath(bundles.helper);
   (await import('../src/main/cleanup')).setExitProcess(() => undefined);
-  const { assetsSchemePrivileges, registerProtocol } = await import('../src/main/protocol');
-  protocol.registerSchemesAsPrivileged([assetsSchemePrivileges]);
-  __headless.emitReady();
-  await app.whenReady();
-  app.on('window-all-closed', () => undefined);
-  registerProtocol();
+  await readyWithAssetsScheme();
 
   wm = await import('../src/main/windows-manager');
   wm.setTabPreloadPath(bundles.pageBridge);
@@ -60,16 +56,7 @@ beforeAll(async () => {
 
   // The main window exists, hidden, as after a start minimised to the status area.
   mainWindow = await wm.getMainWindow();
-  const { getExposedMeta } = await import('../src/main/exposed-meta');
-  const { buildWebPreferences } = await import('../src/main/security');
-  page = new BrowserWindow({
-    show: false,
-    webPreferences: buildWebPreferences({
-      preload: bundles.pageBridge,
-      additionalArguments: [`--main-exposed-meta=${JSON.stringify(getExposedMeta())}`, '--window-name=main'],
-    }),
-  });
-  await page.loadURL('assets://./index.html');
+  page = await openInternalPage(bundles.pageBridge, false);
 });
 
 afterAll(async () => {

@@ -8,13 +8,11 @@ import * as Y from 'yjs';
 
 vi.mock('../src/main/logger', () => ({ logger: { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() } }));
 
-import { BrowserWindow, app, ipcMain, protocol } from 'electron';
-import { __headless } from '../packages/electron-headless/src';
+import { BrowserWindow } from 'electron';
 
-import { OSTREL_API_CHANNEL_NAME } from '../src/shared/channels';
-import { HelperProcessManager, ensureHelperProcess, readHelperExposedMeta, setHelperScriptPath } from '../src/main/helper-process';
-import { buildWebPreferences } from '../src/main/security';
+import { HelperProcessManager } from '../src/main/helper-process';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { openHelperPage, startStorageHelper } from './support/helper-page';
 
 let bundles: BuiltBundles;
 let session: string;
@@ -26,40 +24,11 @@ const WORKSPACE = '@peer(local);@type(workspace);@id(ws1);';
 beforeAll(async () => {
   bundles = await buildBundles('src/helper/index.ts');
   session = path.join(bundles.dir, 'session');
-  setHelperScriptPath(bundles.helper);
-  __headless.reset();
-  app.setPath('userData', bundles.dir);
-  app.setPath('sessionData', session);
-  __headless.emitReady();
-  await app.whenReady();
-  app.on('window-all-closed', () => undefined);
-  protocol.handle('assets', () => new Response('<html><body>page</body></html>', { headers: { 'content-type': 'text/html' } }));
-  // No main namespaces here; the page's shared-storage mirrors still ask once.
-  ipcMain.handle(OSTREL_API_CHANNEL_NAME, async () => undefined);
-
-  const manager = await ensureHelperProcess();
-  manager.connectMain(new BrowserWindow({ show: false }));
-  helperMeta = await readHelperExposedMeta(manager);
+  helperMeta = await startStorageHelper(bundles, { sessionData: session });
   page = await openPage();
 });
 
-// A tab page as the program makes it: the page bridge, and a helper port after each load.
-async function openPage(): Promise<BrowserWindow> {
-  const win = new BrowserWindow({
-    show: false,
-    webPreferences: buildWebPreferences({
-      preload: bundles.pageBridge,
-      additionalArguments: [
-        `--main-exposed-meta=${JSON.stringify({ handlers: [], events: [] })}`,
-        `--helper-exposed-meta=${JSON.stringify(helperMeta)}`,
-        '--window-name=main',
-      ],
-    }),
-  });
-  win.webContents.on('did-finish-load', () => HelperProcessManager.instance.connectRenderer(win.webContents));
-  await win.loadURL('assets://./index.html');
-  return win;
-}
+const openPage = () => openHelperPage(bundles.pageBridge, helperMeta);
 
 afterAll(async () => {
   for (const win of BrowserWindow.getAllWindows()) win.destroy();

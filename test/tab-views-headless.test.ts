@@ -2,53 +2,22 @@
 // helper process, the assets scheme serving web-static and the state store in a temp
 // user-data folder: launch, adding, switching, closing and reopening tabs, then the
 // background release while minimised and the restoration after it.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { setImmediate as realSetImmediate } from 'node:timers';
 
-import { BaseWindow, app, type BrowserWindow, type WebContentsView } from 'electron';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BrowserWindow, WebContentsView } from 'electron';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
-import { __headless } from '../packages/electron-headless/src';
-import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { useHeadlessProgram } from './support/headless-program';
+import { logs } from './support/recording-logger';
 
-const logs = vi.hoisted(() => [] as unknown[][]);
-vi.mock('../src/main/logger', () => {
-  const record = (level: string) => (...args: unknown[]) => void logs.push([level, ...args]);
-  return { logger: { error: record('error'), warn: record('warn'), info: record('info'), debug: () => undefined } };
-});
+vi.mock('../src/main/logger', async () => (await import('./support/recording-logger')).recordingLogger());
 
 type WindowsManager = typeof import('../src/main/windows-manager');
 
-let bundles: BuiltBundles;
-let userData: string;
 let wm: WindowsManager;
 
-beforeAll(async () => {
-  bundles = await buildBundles();
-  __headless.reset();
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tab-views-headless-'));
-  app.setPath('userData', userData);
-  (await import('../src/main/helper-process')).setHelperScriptPath(bundles.helper);
-  (await import('../src/main/cleanup')).setExitProcess(() => undefined);
-  wm = await import('../src/main/windows-manager');
-  wm.setTabPreloadPath(bundles.pageBridge);
-  __headless.emitReady();
-  await app.whenReady();
-  app.on('window-all-closed', () => undefined);
-  // As the interface chain does before the first window.
-  (await import('../src/main/protocol')).registerProtocol();
-  (await import('../src/main/handlers')).registerHandlers();
-  (await import('../src/main/events')).registerEvents();
-}, 60_000);
-
-afterAll(() => {
-  vi.useRealTimers();
-  for (const win of BaseWindow.getAllWindows()) win.destroy();
-  bundles?.cleanup();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
-});
+useHeadlessProgram('tab-views-headless-', program => void (wm = program.wm));
+afterAll(() => vi.useRealTimers());
 
 // Page loads and the helper's answers run on the platform's own loop.
 async function settle(rounds = 40): Promise<void> {

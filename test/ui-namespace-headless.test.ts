@@ -1,27 +1,20 @@
 // Every operation of the ui namespace called from a tab page through the page bridge
 // and the call frame, on electron-headless with the real storage helper: the answer
 // the page gets and what it did to the window, the tabs and the platform.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { setImmediate as realSetImmediate } from 'node:timers';
 
-import { BaseWindow, app, clipboard, nativeImage, nativeTheme, type BrowserWindow, type WebContents, type WebContentsView } from 'electron';
+import { app, clipboard, nativeImage, nativeTheme, type BrowserWindow, type WebContents, type WebContentsView } from 'electron';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { __headless, __menuHeadless, __shellHeadless } from '../packages/electron-headless/src';
-import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { destroyAllWindows, removeHeadlessProgram, startHeadlessProgram, type HeadlessProgram } from './support/headless-program';
+import { logs } from './support/recording-logger';
 
-const logs = vi.hoisted(() => [] as unknown[][]);
-vi.mock('../src/main/logger', () => {
-  const record = (level: string) => (...args: unknown[]) => void logs.push([level, ...args]);
-  return { logger: { error: record('error'), warn: record('warn'), info: record('info'), debug: () => undefined } };
-});
+vi.mock('../src/main/logger', async () => (await import('./support/recording-logger')).recordingLogger());
 
 type WindowsManager = typeof import('../src/main/windows-manager');
 
-let bundles: BuiltBundles;
-let userData: string;
+let program: HeadlessProgram | undefined;
 let wm: WindowsManager;
 let storage: typeof import('../src/main/shared-storage');
 let ui: typeof import('../src/main/ui');
@@ -55,22 +48,11 @@ async function follow(page: WebContents, event: string): Promise<() => Promise<u
 }
 
 beforeAll(async () => {
-  bundles = await buildBundles();
-  __headless.reset();
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'ui-namespace-headless-'));
-  app.setPath('userData', userData);
-  (await import('../src/main/helper-process')).setHelperScriptPath(bundles.helper);
-  (await import('../src/main/cleanup')).setExitProcess(() => undefined);
-  wm = await import('../src/main/windows-manager');
-  storage = await import('../src/main/shared-storage');
-  ui = await import('../src/main/ui');
-  wm.setTabPreloadPath(bundles.pageBridge);
-  __headless.emitReady();
-  await app.whenReady();
-  app.on('window-all-closed', () => undefined);
-  (await import('../src/main/protocol')).registerProtocol();
-  (await import('../src/main/handlers')).registerHandlers();
-  (await import('../src/main/events')).registerEvents();
+  program = await startHeadlessProgram('ui-namespace-headless-', async () => {
+    storage = await import('../src/main/shared-storage');
+    ui = await import('../src/main/ui');
+  });
+  wm = program.wm;
   await wm.launch();
   await vi.waitFor(async () => {
     await settle(5);
@@ -85,10 +67,9 @@ beforeAll(async () => {
 
 afterAll(() => {
   vi.restoreAllMocks();
-  for (const w of BaseWindow.getAllWindows()) w.destroy();
+  destroyAllWindows();
   storage?.globalStateStorage.dispose();
-  bundles?.cleanup();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  removeHeadlessProgram(program);
 });
 
 describe('the ui namespace from a tab page', () => {

@@ -9,16 +9,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 
 vi.mock('../src/main/logger', () => ({ logger: { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() } }));
 
-import { BrowserWindow, app, ipcMain, protocol } from 'electron';
-import { __headless } from '../packages/electron-headless/src';
+import { BrowserWindow } from 'electron';
 import { __dialogHeadless } from '../packages/electron-headless/src/dialog';
 import { __shellHeadless } from '../packages/electron-headless/src/shell';
 
-import { OSTREL_API_CHANNEL_NAME } from '../src/shared/channels';
-import { HelperProcessManager, ensureHelperProcess, readHelperExposedMeta, setHelperScriptPath } from '../src/main/helper-process';
-import { buildWebPreferences } from '../src/main/security';
+import { HelperProcessManager } from '../src/main/helper-process';
 import { rootDocUpdate, textUpdate, writeLegacyFile } from '../src/helper/testing/fixtures';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { openHelperPage, startStorageHelper } from './support/helper-page';
 
 let bundles: BuiltBundles;
 let session: string;
@@ -32,33 +30,8 @@ beforeAll(async () => {
   session = path.join(bundles.dir, 'session');
   outside = path.join(bundles.dir, 'documents');
   fs.mkdirSync(outside);
-  setHelperScriptPath(bundles.helper);
-  __headless.reset();
-  app.setPath('userData', bundles.dir);
-  app.setPath('sessionData', session);
-  app.setPath('documents', outside);
-  __headless.emitReady();
-  await app.whenReady();
-  app.on('window-all-closed', () => undefined);
-  protocol.handle('assets', () => new Response('<html><body>page</body></html>', { headers: { 'content-type': 'text/html' } }));
-  ipcMain.handle(OSTREL_API_CHANNEL_NAME, async () => undefined);
-
-  const manager = await ensureHelperProcess();
-  manager.connectMain(new BrowserWindow({ show: false }));
-  const helperMeta = await readHelperExposedMeta(manager);
-  page = new BrowserWindow({
-    show: false,
-    webPreferences: buildWebPreferences({
-      preload: bundles.pageBridge,
-      additionalArguments: [
-        `--main-exposed-meta=${JSON.stringify({ handlers: [], events: [] })}`,
-        `--helper-exposed-meta=${JSON.stringify(helperMeta)}`,
-        '--window-name=main',
-      ],
-    }),
-  });
-  page.webContents.on('did-finish-load', () => HelperProcessManager.instance.connectRenderer(page.webContents));
-  await page.loadURL('assets://./index.html');
+  const helperMeta = await startStorageHelper(bundles, { sessionData: session, documents: outside });
+  page = await openHelperPage(bundles.pageBridge, helperMeta);
 });
 
 beforeEach(() => {

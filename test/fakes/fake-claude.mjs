@@ -27,6 +27,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { readJsonLines } from '../support/json-lines.mjs';
+
 const dir = process.cwd();
 const script = JSON.parse(fs.readFileSync(path.join(dir, 'fake-claude.json'), 'utf8'));
 const received = path.join(dir, 'fake-claude-received.jsonl');
@@ -148,19 +150,5 @@ function onMessage(message) {
   }
 }
 
-let buffer = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (text) => {
-  buffer += text;
-  let newline = buffer.indexOf('\n');
-  while (newline >= 0) {
-    const line = buffer.slice(0, newline);
-    buffer = buffer.slice(newline + 1);
-    if (line.trim()) {
-      fs.appendFileSync(received, `${line}\n`);
-      onMessage(JSON.parse(line));
-    }
-    newline = buffer.indexOf('\n');
-  }
-});
+readJsonLines(received, onMessage);
 process.stdin.on('end', () => process.exit(0));

@@ -1,17 +1,13 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
+
+import { sendEvent, startRecordingServer, type RecordedRequest } from '../support/recording-server';
 
 // A loopback stand-in for the model API's messages endpoint, enough for Claude Code to
 // run a turn: POST /v1/messages answers one assistant message as server-sent events,
 // either text or one tool use, and after the tool's result the text that follows it.
 // Every request is recorded, whatever its path.
 
-export interface RecordedRequest {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
+export type { RecordedRequest };
 
 export interface MessagesToolUse {
   name: string;
@@ -37,10 +33,6 @@ export interface MessagesApi {
 
 type Json = Record<string, unknown>;
 
-function sse(response: http.ServerResponse, type: string, data: Json): void {
-  response.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
-}
-
 // The conversation ends with the user's latest turn; the program may put other roles after it.
 function answersToolResult(body: Json): boolean {
   const messages = Array.isArray(body.messages) ? (body.messages as Json[]) : [];
@@ -52,7 +44,7 @@ function answersToolResult(body: Json): boolean {
 function stream(response: http.ServerResponse, sequence: number, model: unknown, block: Json, stopReason: string): void {
   const id = `msg_${sequence}`;
   response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-  sse(response, 'message_start', {
+  sendEvent(response, 'message_start', {
     message: {
       id,
       type: 'message',
@@ -65,59 +57,46 @@ function stream(response: http.ServerResponse, sequence: number, model: unknown,
     },
   });
   if (block.type === 'tool_use') {
-    sse(response, 'content_block_start', { index: 0, content_block: { ...block, input: {} } });
-    sse(response, 'content_block_delta', { index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(block.input) } });
+    sendEvent(response, 'content_block_start', { index: 0, content_block: { ...block, input: {} } });
+    sendEvent(response, 'content_block_delta', { index: 0, delta: { type: 'input_json_delta', partial_json: JSON.stringify(block.input) } });
   } else {
-    sse(response, 'content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
-    sse(response, 'content_block_delta', { index: 0, delta: { type: 'text_delta', text: block.text } });
+    sendEvent(response, 'content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
+    sendEvent(response, 'content_block_delta', { index: 0, delta: { type: 'text_delta', text: block.text } });
   }
-  sse(response, 'content_block_stop', { index: 0 });
-  sse(response, 'message_delta', { delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: 3 } });
-  sse(response, 'message_stop', {});
+  sendEvent(response, 'content_block_stop', { index: 0 });
+  sendEvent(response, 'message_delta', { delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: 3 } });
+  sendEvent(response, 'message_stop', {});
   response.end();
 }
 
 export async function startMessagesApi(script: MessagesScript): Promise<MessagesApi> {
-  const requests: RecordedRequest[] = [];
   const api = { script } as MessagesApi;
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      requests.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: text });
-      const path = (request.url ?? '').split('?')[0];
-      if (request.method !== 'POST' || path !== '/v1/messages') {
-        response.writeHead(404, { 'content-type': 'application/json' }).end('{}');
-        return;
-      }
-      let body: Json = {};
-      try {
-        body = JSON.parse(text) as Json;
-      } catch {
-        // Answered like any other prompt.
-      }
-      const current = api.script;
-      if (answersToolResult(body)) {
-        stream(response, requests.length, body.model, { type: 'text', text: current.afterTool ?? current.text }, 'end_turn');
-      } else if (current.toolUse) {
-        const toolUse = current.toolUse;
-        api.script = { ...current, toolUse: undefined };
-        stream(response, requests.length, body.model, { type: 'tool_use', id: `toolu_${requests.length}`, ...toolUse }, 'tool_use');
-      } else {
-        stream(response, requests.length, body.model, { type: 'text', text: current.text }, 'end_turn');
-      }
-    });
+  const server = await startRecordingServer((request, response, text, requests) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (request.method !== 'POST' || path !== '/v1/messages') {
+      response.writeHead(404, { 'content-type': 'application/json' }).end('{}');
+      return;
+    }
+    let body: Json = {};
+    try {
+      body = JSON.parse(text) as Json;
+    } catch {
+      // Answered like any other prompt.
+    }
+    const current = api.script;
+    if (answersToolResult(body)) {
+      stream(response, requests.length, body.model, { type: 'text', text: current.afterTool ?? current.text }, 'end_turn');
+    } else if (current.toolUse) {
+      const toolUse = current.toolUse;
+      api.script = { ...current, toolUse: undefined };
+      stream(response, requests.length, body.model, { type: 'tool_use', id: `toolu_${requests.length}`, ...toolUse }, 'tool_use');
+    } else {
+      stream(response, requests.length, body.model, { type: 'text', text: current.text }, 'end_turn');
+    }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  api.url = `http://127.0.0.1:${port}`;
-  api.port = port;
-  api.requests = requests;
-  api.close = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  api.url = `http://127.0.0.1:${server.port}`;
+  api.port = server.port;
+  api.requests = server.requests;
+  api.close = server.close;
   return api;
 }
