@@ -249,7 +249,6 @@ describe('setupDeepLink', () => {
 
   it('a second start without a main window, or whose interface fails, handles no link', async () => {
     __headless.emitReady();
-    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let fail = false;
     setupDeepLink(app, async () => {
       if (fail) throw new Error('chain failed');
@@ -261,7 +260,7 @@ describe('setupDeepLink', () => {
     fail = true;
     app.emit('second-instance', {}, ['quelt://x/workspace/w?new-tab=1'], '/');
     await settle();
-    expect(stderr).toHaveBeenCalledWith('Failed to restore or create window:', new Error('chain failed'));
+    expect(h.lines).toContainEqual(['error', 'Failed to restore or create window:', new Error('chain failed')]);
     expect(h.calls).toEqual(['getMainWindow']);
   });
 

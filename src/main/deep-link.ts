@@ -128,7 +128,7 @@ export function setupDeepLink(app: App, ensureUiReady: () => Promise<void> = asy
       showWindowDirectly(win);
       const link = findDeepLink(argv);
       if (link) handleOstrelUrl(link).catch(logFailure);
-    })().catch((err: unknown) => console.error('Failed to restore or create window:', err));
+    })().catch((err: unknown) => logger.error('Failed to restore or create window:', err));
   });
 
   // A cold start by a link on Windows and Linux: the link is among the start arguments.

@@ -179,6 +179,16 @@ describe('agentHubHandlers', () => {
       error: 'Cette demande n’est plus en attente.',
     });
   });
+
+  it('refuses a lifecycle runtime or action it does not know before the manager sees it', async () => {
+    const { manager, handlers } = setup();
+    await expect(handlers.cliLifecycleStatus(event, 'vovoza', 'login')).resolves.toEqual({ ok: false, error: 'Type d’agent non pris en charge.' });
+    await expect(handlers.submitCliLifecycleInput(event, 'codex', 'erase', 'CODE')).resolves.toEqual({ ok: false, error: 'Requête manquante.' });
+    expect(manager.cliLifecycleStatus).not.toHaveBeenCalled();
+    expect(manager.submitCliLifecycleInput).not.toHaveBeenCalled();
+    await expect(handlers.submitCliLifecycleInput(event, 'claude-code', 'update', 'y')).resolves.toEqual({ ok: true, value: {} });
+    expect(manager.submitCliLifecycleInput).toHaveBeenCalledWith('claude-code', 'update', 'y');
+  });
 });
 
 describe('the build gate', () => {

@@ -28,6 +28,7 @@ export const MISSING_REQUEST_MESSAGE = 'Requête manquante.';
 
 const AGENT_RUNTIMES: readonly string[] = ['vovoza', 'claude-code', 'codex'];
 const CLI_RUNTIMES: readonly string[] = ['claude-code', 'codex'];
+const CLI_LIFECYCLE_ACTIONS: readonly string[] = ['login', 'update'];
 
 export async function safe<T>(operation: () => T | Promise<T>): Promise<AgentHubResult<T>> {
   try {
@@ -51,6 +52,11 @@ function agentRuntime(value: unknown): ManagedAgentRuntime | undefined {
 function cliRuntime(value: unknown): CliRuntime {
   if (typeof value !== 'string' || !CLI_RUNTIMES.includes(value)) throw new Error(INVALID_RUNTIME_MESSAGE);
   return value as CliRuntime;
+}
+
+function cliLifecycleAction(value: unknown): CliLifecycleAction {
+  if (typeof value !== 'string' || !CLI_LIFECYCLE_ACTIONS.includes(value)) throw new Error(MISSING_REQUEST_MESSAGE);
+  return value as CliLifecycleAction;
 }
 
 function record<T>(value: unknown): T {
@@ -137,10 +143,10 @@ export function createAgentHubHandlers(manager: AgentHubManager, secrets: () => 
       }),
     startCliLogin: (_event: CallerEvent, runtime: unknown) => safe(() => manager.startCliLogin(cliRuntime(runtime))),
     startCliUpdate: (_event: CallerEvent, runtime: unknown) => safe(() => manager.startCliUpdate(cliRuntime(runtime))),
-    cliLifecycleStatus: (_event: CallerEvent, runtime: CliRuntime, action: CliLifecycleAction) =>
-      safe(() => manager.cliLifecycleStatus(runtime, action)),
-    submitCliLifecycleInput: (_event: CallerEvent, runtime: CliRuntime, action: CliLifecycleAction, input: string) =>
-      safe(() => manager.submitCliLifecycleInput(runtime, action, input)),
+    cliLifecycleStatus: (_event: CallerEvent, runtime: unknown, action: unknown) =>
+      safe(() => manager.cliLifecycleStatus(cliRuntime(runtime), cliLifecycleAction(action))),
+    submitCliLifecycleInput: (_event: CallerEvent, runtime: unknown, action: unknown, input: string) =>
+      safe(() => manager.submitCliLifecycleInput(cliRuntime(runtime), cliLifecycleAction(action), input)),
     detectLocalVovoza: (_event: CallerEvent, options?: { endpoint?: string; apiKey?: string }) =>
       safe(() => manager.detect(options?.endpoint, options?.apiKey)),
     connectLocalVovoza: connect,

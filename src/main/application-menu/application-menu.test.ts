@@ -19,7 +19,7 @@ const h = vi.hoisted(() => ({
 }));
 
 vi.mock('../logger', () => ({
-  logger: { info: (...args: unknown[]) => void h.lines.push(['info', ...args]), error: () => undefined, warn: () => undefined, debug: () => undefined },
+  logger: { info: (...args: unknown[]) => void h.lines.push(['info', ...args]), error: (...args: unknown[]) => void h.lines.push(['error', ...args]), warn: () => undefined, debug: () => undefined },
   revealLogFile: async () => (h.calls.push('revealLogFile'), ''),
 }));
 vi.mock('../updater', () => ({
@@ -224,7 +224,6 @@ describe('the custom entries', () => {
     createApplicationMenu('linux');
     const closes = vi.fn();
     const subscription = uiSubjects.onCloseView$.subscribe(closes);
-    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     for (const key of ['Ctrl+T', 'Ctrl+W', 'Ctrl+Shift+T', 'Ctrl+R', 'Ctrl+1', 'Ctrl+9', 'Ctrl+Tab', 'Ctrl+Shift+Tab']) press(key);
     await settle();
     subscription.unsubscribe();
@@ -234,9 +233,9 @@ describe('the custom entries', () => {
       ['info', 'New tab with shortcut'],
       ['info', 'Close view with shortcut'],
       ['info', 'Undo close tab with shortcut'],
+      // A failing reload is logged, not shown.
+      ['error', new Error('reload failed')],
     ]);
-    // A failing reload is printed, not shown.
-    expect(stderr).toHaveBeenCalledWith(new Error('reload failed'));
   });
 
   it('the macOS second shortcuts switch tabs too', () => {

@@ -41,7 +41,7 @@ async function checkForUpdatesFromMenu(): Promise<void> {
 // The custom entries other than the tab operations leave their failures to the
 // process's hook for unhandled failures.
 const run = (action: () => Promise<unknown>) => () => void action();
-const printFailure = (action: () => Promise<unknown>) => () => void action().catch((err: unknown) => console.error(err));
+const logFailure = (action: () => Promise<unknown>) => () => void action().catch((err: unknown) => logger.error(err));
 
 function applicationSubmenu(): MenuItemConstructorOptions {
   // No Services submenu: the system fills it with many entries, and tools that walk
@@ -98,7 +98,7 @@ function viewSubmenu(mac: boolean): MenuItemConstructorOptions {
   return {
     label: 'View',
     submenu: [
-      { label: 'Reload', accelerator: 'CommandOrControl+R', click: printFailure(reloadView) },
+      { label: 'Reload', accelerator: 'CommandOrControl+R', click: logFailure(reloadView) },
       { role: 'windowMenu' },
       { label: 'Open devtools', accelerator: mac ? 'Cmd+Option+I' : 'Ctrl+Shift+I', click: () => void showDevToolsPicker() },
       { type: 'separator' },
@@ -113,7 +113,7 @@ function viewSubmenu(mac: boolean): MenuItemConstructorOptions {
       {
         label: 'New tab',
         accelerator: 'CommandOrControl+T',
-        click: printFailure(async () => {
+        click: logFailure(async () => {
           logger.info('New tab with shortcut');
           await addTab();
         }),
@@ -129,7 +129,7 @@ function viewSubmenu(mac: boolean): MenuItemConstructorOptions {
       {
         label: 'Undo close tab',
         accelerator: 'CommandOrControl+Shift+T',
-        click: printFailure(async () => {
+        click: logFailure(async () => {
           logger.info('Undo close tab with shortcut');
           await undoCloseTab();
         }),

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +34,17 @@ describe('loading the obligation', () => {
     const policy = new MandatoryUpdatePolicy(file, running);
     expect({ version: policy.version, damaged: policy.damaged, blocked: policy.blocked }).toEqual(expected);
     expect(fs.existsSync(file)).toBe(fileStays);
+  });
+
+  it('a folder at the name is damage, not a missing obligation', () => {
+    fs.mkdirSync(file);
+    expect(new MandatoryUpdatePolicy(file, '0.26.195')).toMatchObject({ version: null, damaged: true, blocked: true });
+  });
+
+  // A FIFO with no writer would hold a plain read, and the start with it, for good.
+  it.skipIf(process.platform === 'win32')('a FIFO at the name is damage, read without waiting', () => {
+    execFileSync('mkfifo', [file]);
+    expect(new MandatoryUpdatePolicy(file, '0.26.195')).toMatchObject({ version: null, damaged: true, blocked: true });
   });
 
   it('refuses a running version that is not semantic', () => {

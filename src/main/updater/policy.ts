@@ -2,6 +2,8 @@
 import fs from 'node:fs';
 import semver from 'semver';
 
+import { readRegularFileSync } from '../../../common/infra/src/fs/regular-file';
+
 export class MandatoryUpdatePolicy {
   version: string | null = null;
   // Set while the file could not be read as an obligation or a write is unconfirmed.
@@ -20,9 +22,17 @@ export class MandatoryUpdatePolicy {
   }
 
   private load(): void {
+    let text: string;
     try {
-      if (!fs.existsSync(this.filePath)) return;
-      const stored: unknown = (JSON.parse(fs.readFileSync(this.filePath, 'utf8')) as { version?: unknown } | null)?.version;
+      text = readRegularFileSync(this.filePath);
+    } catch (err) {
+      // Nothing at the name is no obligation; a FIFO, a device or an unreadable file is damage.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') this.damaged = true;
+      return;
+    }
+    try {
+      const stored: unknown = (JSON.parse(text) as { version?: unknown } | null)?.version;
       if (typeof stored !== 'string' || !semver.valid(stored)) throw new Error('Unreadable obligation');
       if (semver.gte(this.runningVersion, stored)) fs.rmSync(this.filePath);
       else this.version = stored;

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { isPathInsideBase } from '../../../shared/path-guards';
 import { skillDisplayName } from './display-name';
 
 export interface LocalSkillDescriptor {
@@ -34,11 +35,6 @@ export function defaultSkillRoots(home: string = os.homedir()): SkillRoot[] {
     { path: path.join(home, '.codex', 'skills'), source: 'Skills personnels' },
     { path: path.join(home, '.codex', 'plugins', 'cache'), source: 'Skills des plugins' },
   ];
-}
-
-function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === '' || (!path.isAbsolute(relative) && relative !== '..' && !relative.startsWith(`..${path.sep}`));
 }
 
 function skillId(source: string, relativeId: string): string {
@@ -83,7 +79,7 @@ async function describeSkill(file: string, rootReal: string, source: string): Pr
   } catch {
     return undefined;
   }
-  if (!isInside(rootReal, real)) return undefined;
+  if (!isPathInsideBase(rootReal, real)) return undefined;
   const read = await readSkillText(real);
   if (!read) return undefined;
   const relativeId = path.relative(rootReal, real).split(path.sep).join('/');
