@@ -53,10 +53,12 @@ export function failure(message: string): string {
   return JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32603, message } });
 }
 
-// True while something listens at the endpoint's port.
+// True while this relay answers at its address. A freed port can be taken at once by a
+// server of another test running beside this one; that server does not know the secret
+// path and answers 404.
 export function listening(endpoint: ManagedMcpEndpoint): Promise<boolean> {
   return call(endpoint).then(
-    () => true,
+    (answer) => answer.status !== 404,
     () => false,
   );
 }
