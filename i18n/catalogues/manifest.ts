@@ -80,6 +80,12 @@ const AI_ONBOARDING_RANGE = 'the range ends inside ai-onboarding, whose keys sta
 const PLUS_CONTEXT_MENU = 'holds the three context-menu keys the main process asks for, as later keys are left open';
 const UNNAMED = 'keys counted but never named are left out';
 
+// Every chain ends in French, so a key French lacks is shown raw to nearly every user:
+// French holds the chat panel and image keys its description leaves out.
+const FRENCH_CHAT_PANEL = 'French holds the seven AI chat panel keys, so no chain ends in a raw key';
+const FRENCH_IMAGES = 'French holds the three image keys, so no chain ends in a raw key ("Images" is written alike)';
+const frenchChatPanel: Difference = { by: 7, reason: FRENCH_CHAT_PANEL };
+const frenchImages: Difference = { by: 3, reason: FRENCH_IMAGES };
 const aiOnboarding = (by = -3): Difference => ({ by, reason: by === -3 ? AI_ONBOARDING : AI_ONBOARDING_RANGE });
 const contextMenu: Difference = { by: 3, reason: PLUS_CONTEXT_MENU };
 const contextArea: Difference = { by: 1, reason: PLUS_CONTEXT_MENU };
@@ -128,34 +134,34 @@ const en: CatalogueManifest = {
 
 const fr: CatalogueManifest = {
   code: 'fr',
-  rule: 'every key except the seven AI chat panel keys and the three image keys; its stated range runs from the first key through com.quelt.banner.local-warning',
-  keySet: { include: [{ from: FIRST, through: `${Q}recovery.import-open` }], except: [{ keys: [...CHAT_PANEL, ...IMAGES] }] },
+  rule: 'every key; its stated range runs from the first key through com.quelt.banner.local-warning',
+  keySet: { include: [{ from: FIRST, through: `${Q}recovery.import-open` }] },
   order: 'reference',
   empty: [],
-  equalToEnglish: ['Code', 'Collections', 'Date', 'Image', 'Local', 'Version', `${Q}aboutOstrel.version.title`, 'Snapshot'],
+  equalToEnglish: ['Code', 'Collections', 'Date', 'Image', 'Local', 'Version', `${Q}aboutOstrel.version.title`, 'Snapshot', `${Q}appearanceSettings.images.title`],
   // English ends these three in a blank that joins the next word; the blank stays.
   edgeBlankExceptions: ['Convert to ', `${Q}auth.page.sent.email.subtitle`, `${Q}auth.set.password.message`],
   equalNames: FR_EQUAL_NAMES,
   status: 'landed',
   stated: [
-    count('keys', 2545),
+    count('keys', 2545, frenchChatPanel, frenchImages),
     ...[
-      upTo(`${Q}banner.local-warning`, 'keys', 356, aiOnboarding()),
+      upTo(`${Q}banner.local-warning`, 'keys', 356, aiOnboarding(), frenchChatPanel, frenchImages),
       upTo(`${Q}banner.local-warning`, 'phrase', 145),
       upTo(`${Q}banner.local-warning`, 'not-found', 3),
-      upTo(`${Q}banner.local-warning`, 'area-keys', 208, aiOnboarding()),
+      upTo(`${Q}banner.local-warning`, 'area-keys', 208, aiOnboarding(), frenchChatPanel, frenchImages),
       upTo(`${Q}banner.local-warning`, 'areas', 11),
       upTo(`${Q}banner.local-warning`, 'area:auth', 91),
       upTo(`${Q}banner.local-warning`, 'area:ai-onboarding', 26, aiOnboarding()),
-      upTo(`${Q}banner.local-warning`, 'area:ai', 6),
-      upTo(`${Q}banner.local-warning`, 'area:appearanceSettings', 39),
-      upTo(`${Q}banner.local-warning`, 'placeholder-texts', 16),
+      upTo(`${Q}banner.local-warning`, 'area:ai', 6, frenchChatPanel),
+      upTo(`${Q}banner.local-warning`, 'area:appearanceSettings', 39, frenchImages),
+      upTo(`${Q}banner.local-warning`, 'placeholder-texts', 16, { by: 1, reason: FRENCH_CHAT_PANEL }),
       upTo(`${Q}banner.local-warning`, 'tag-texts', 8),
       upTo(`${Q}banner.local-warning`, 'placeholder:min', 4),
       upTo(`${Q}banner.local-warning`, 'placeholder:max', 3),
       upTo(`${Q}banner.local-warning`, 'placeholder:email', 3),
     ],
-    count('equal-to-english', 8),
+    count('equal-to-english', 8, { by: 1, reason: FRENCH_IMAGES }),
   ],
 };
 

@@ -16,6 +16,10 @@ const ACTION_LABELS = [
   `${Q}context-menu.copy`, `${Q}context-menu.paste`, `${Q}context-menu.cut`,
 ];
 
+// The chat panel and image texts sit in the first stretch, held so that no chain ends in a raw key.
+const chatPanel = (by: number) => ({ by, reason: 'the seven AI chat panel texts' });
+const images = (by: number) => ({ by, reason: 'the three image texts' });
+
 export const FRENCH_PROFILE: Profile = {
   script: 'Latin',
   forbidden: [
@@ -57,15 +61,15 @@ export const FRENCH_PROFILE: Profile = {
   register: [{ pattern: word('tu|ton|ta|tes|toi', 'iu'), note: 'formal address (vous) throughout' }],
   keyRules: [{ keys: ACTION_LABELS, pattern: /^\p{L}+ez(?!\p{L})/u, note: 'action labels are infinitives' }],
   counts: [
-    { what: 'Quelt', pattern: /Quelt/, texts: 40, through: FIRST_STRETCH },
-    { what: 'uses of Quelt', pattern: /Quelt/, texts: 42, through: FIRST_STRETCH, occurrences: true },
+    { what: 'Quelt', pattern: /Quelt/, texts: 40, through: FIRST_STRETCH, differences: [chatPanel(1)] },
+    { what: 'uses of Quelt', pattern: /Quelt/, texts: 42, through: FIRST_STRETCH, occurrences: true, differences: [chatPanel(1)] },
     { what: 'Quelt Cloud', pattern: /Quelt Cloud/, texts: 13, through: FIRST_STRETCH },
-    { what: 'Quelt IA', pattern: /Quelt IA/, texts: 9, through: FIRST_STRETCH },
-    { what: 'IA', pattern: word('IA'), texts: 12, through: FIRST_STRETCH },
-    { what: 'the straight apostrophe', pattern: /'/, texts: 39, through: FIRST_STRETCH },
+    { what: 'Quelt IA', pattern: /Quelt IA/, texts: 9, through: FIRST_STRETCH, differences: [chatPanel(1)] },
+    { what: 'IA', pattern: word('IA'), texts: 12, through: FIRST_STRETCH, differences: [chatPanel(1)] },
+    { what: 'the straight apostrophe', pattern: /'/, texts: 39, through: FIRST_STRETCH, differences: [chatPanel(2), images(1)] },
     { what: 'the typographic apostrophe', pattern: /\u2019/, texts: 13, through: FIRST_STRETCH },
-    { what: 'marks with a blank before them', pattern: /[ \u00a0\u202f][?!:]/, texts: 17, through: FIRST_STRETCH, occurrences: true },
-    { what: 'the ellipsis', pattern: /\u2026/, texts: 5, through: FIRST_STRETCH },
+    { what: 'marks with a blank before them', pattern: /[ \u00a0\u202f][?!:]/, texts: 17, through: FIRST_STRETCH, occurrences: true, differences: [chatPanel(2)] },
+    { what: 'the ellipsis', pattern: /\u2026/, texts: 5, through: FIRST_STRETCH, differences: [chatPanel(1)] },
     { what: 'a hyphen between blanks as dash', pattern: / - /, texts: 1, through: FIRST_STRETCH },
   ],
 };

@@ -1,6 +1,7 @@
 // The writing rules of each language as data: which letters its texts are made of,
 // which characters never stand in them, and the register its texts keep.
 import type { LanguageCode } from '../src/languages';
+import type { Difference } from './manifest';
 import { FRENCH_PROFILE } from './profile-fr';
 import { JAPANESE_PROFILE } from './profile-ja';
 import { KOREAN_PROFILE } from './profile-ko';
@@ -35,6 +36,8 @@ export interface TextCountRule {
   readonly through?: string;
   /** Count every match, not the texts that hold one. */
   readonly occurrences?: true;
+  /** Why the catalogue here differs from the stated count; the deltas add up. */
+  readonly differences?: readonly Difference[];
 }
 
 /** The blank a language sets before some punctuation marks. */

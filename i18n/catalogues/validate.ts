@@ -301,7 +301,8 @@ export function validateCatalogue(fileText: string, ctx: ValidationContext): Val
       ? stretch.reduce((sum, m) => sum + (m.value.match(all)?.length ?? 0), 0)
       : stretch.filter((m) => rule.pattern.test(m.value)).length;
     const where = rule.through ? ` through ${rule.through}` : '';
-    if (n !== rule.texts) warning(rule.occurrences ? `counts: ${rule.what}${where}: ${n}, stated ${rule.texts}` : `counts: ${rule.what} in ${n} texts${where}, stated ${rule.texts}`);
+    const expected = rule.texts + (rule.differences ?? []).reduce((sum, d) => sum + d.by, 0);
+    if (n !== expected) warning(rule.occurrences ? `counts: ${rule.what}${where}: ${n}, stated ${rule.texts}` : `counts: ${rule.what} in ${n} texts${where}, stated ${rule.texts}`);
   }
 
   if (profile.size) {

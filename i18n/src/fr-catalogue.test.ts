@@ -6,6 +6,8 @@ import esAR from './resources/es-AR.json' with { type: 'json' };
 import es from './resources/es.json' with { type: 'json' };
 import de from './resources/de.json' with { type: 'json' };
 import fr from './resources/fr.json' with { type: 'json' };
+import ko from './resources/ko.json' with { type: 'json' };
+import pl from './resources/pl.json' with { type: 'json' };
 import { SUPPORTED_LANGUAGES } from './languages';
 import { createI18nInstance } from './runtime';
 import { createI18nWrapper } from './wrapper';
@@ -18,8 +20,8 @@ const spanish: Readonly<Record<string, string>> = es;
 const argentine: Readonly<Record<string, string>> = esAR;
 const german: Readonly<Record<string, string>> = de;
 
-// French leaves out the chat panel and the image settings; every other key has a French text.
-const NOT_IN_FRENCH = [
+// Every chain ends in French, so French holds these ten as well: no user sees them as raw keys.
+const CHAT_PANEL_AND_IMAGES = [
   ...['title', 'loading-history', 'embedding-progress', 'session.delete.confirm.title', 'session.delete.confirm.message', 'session.delete.toast.success', 'session.delete.toast.failed'].map((s) => `${Q}ai.chat-panel.${s}`),
   ...['images.title', 'images.antialiasing.title', 'images.antialiasing.description'].map((s) => `${Q}appearanceSettings.${s}`),
 ];
@@ -48,8 +50,9 @@ describe('the process before any language change', () => {
 
 describe('the French catalogue through the runtime', () => {
   const table: Array<[what: string, language: string, key: string, options: Record<string, unknown> | undefined, want: string]> = [
-    ['a French user asking for a left-out key gets the key', 'fr', `${Q}appearanceSettings.images.title`, undefined, `${Q}appearanceSettings.images.title`],
-    ['so does an es-AR user, whose whole chain lacks it', 'es-AR', `${Q}appearanceSettings.images.title`, undefined, `${Q}appearanceSettings.images.title`],
+    ['a French user asking for a key no catalogue holds gets the key', 'fr', `${Q}no-such-key`, undefined, `${Q}no-such-key`],
+    ['so does an es-AR user, whose whole chain lacks it', 'es-AR', `${Q}no-such-key`, undefined, `${Q}no-such-key`],
+    ['the chat panel\'s progress fills its counts', 'fr', `${Q}ai.chat-panel.embedding-progress`, { done: 2, total: 5 }, 'Indexation des fichiers : 2 sur 5 terminés'],
     ['a key es-AR lacks comes from es first', 'es-AR', spanishNotArgentine ?? `${Q}context-menu.copy`, undefined, spanish[spanishNotArgentine ?? ''] ?? french[`${Q}context-menu.copy`]!],
     ['a key es-AR and es lack comes from fr', 'es-AR', frenchOnly!, undefined, french[frenchOnly!]!],
     ['a key German lacks comes from fr', 'de', frenchOnly!, undefined, french[frenchOnly!]!],
@@ -72,20 +75,25 @@ describe('the French catalogue through the runtime', () => {
     expect(text).toContain('Conditions');
   });
 
-  it('finds a French text for every English key but the ten left out', async () => {
+  it('finds a French text for every English key', async () => {
     const I18n = await runtimeIn('fr');
     const missing: string[] = [];
     for (const key of Object.keys(english)) {
       const held = key in I18n;
-      if (NOT_IN_FRENCH.includes(key)) {
-        expect(held, key).toBe(false);
-        expect(I18n.t(key)).toBe(key);
-        continue;
-      }
       if (!held || !I18n.t(key).trim()) missing.push(key);
     }
     expect(missing).toEqual([]);
-    expect(Object.keys(french)).toHaveLength(2545);
+    expect(Object.keys(french)).toHaveLength(2555);
+  });
+
+  // Users of these languages saw the chat panel and "Smooth images" as raw keys.
+  const own: Readonly<Record<string, Readonly<Record<string, string>>>> = { es: spanish, pl, ko };
+  const lacking = Object.keys(own).flatMap((language) => CHAT_PANEL_AND_IMAGES.map((key) => [language, key] as const));
+  it.each(lacking)('%s: %s, which its catalogue lacks, reads in French', async (language, key) => {
+    expect(own[language]![key]).toBeUndefined();
+    const I18n = await runtimeIn(language);
+    expect(I18n.t(key)).toBe(french[key]);
+    expect(I18n.t(key)).not.toBe(key);
   });
 
   it('names the product Quelt, never Quelt OS, and AI as IA', () => {

@@ -33,7 +33,8 @@ const failing = (code: 'ko' | 'ja'): LanguageTable => ({
 describe('lookups under ko and ja', () => {
   const table: Array<[what: string, language: string, key: string, options: Record<string, unknown> | undefined, want: string | RegExp]> = [
     ['ko: a todo key comes from French', 'ko', TODO_KEY, undefined, french[TODO_KEY]!],
-    ['ko: a key French lacks too is the key itself', 'ko', `${Q}ai.chat-panel.title`, undefined, `${Q}ai.chat-panel.title`],
+    ['ko: the chat title it lacks comes from French', 'ko', `${Q}ai.chat-panel.title`, undefined, french[`${Q}ai.chat-panel.title`]!],
+    ['ko: a key French lacks too is the key itself', 'ko', `${Q}no-such-key`, undefined, `${Q}no-such-key`],
     ['ko: a formatting phrase Korean lacks comes from French', 'ko', 'Italic', undefined, french.Italic!],
     // Korean has the plural category other alone: a count of 1 never picks _one.
     ['ko: delete-tags.count with 1 takes _other', 'ko', `${Q}delete-tags.count`, { count: 1 }, korean[`${Q}delete-tags.count_other`]!.replace('{{count}}', '1')],
@@ -47,8 +48,8 @@ describe('lookups under ko and ja', () => {
     ['ja: Italic comes from French', 'ja', 'Italic', undefined, french.Italic!],
     ['ja: "Copied to clipboard" comes from French', 'ja', 'Copied to clipboard', undefined, french['Copied to clipboard']!],
     ['ja: the sending code comes from French', 'ja', `${Q}auth.code.sending`, undefined, french[`${Q}auth.code.sending`]!],
-    ['ja: the chat title, held by neither, is the key', 'ja', `${Q}ai.chat-panel.title`, undefined, `${Q}ai.chat-panel.title`],
-    ['ja: the image title, held by neither, is the key', 'ja', `${Q}appearanceSettings.images.title`, undefined, `${Q}appearanceSettings.images.title`],
+    ['ja: the chat title it lacks comes from French', 'ja', `${Q}ai.chat-panel.title`, undefined, french[`${Q}ai.chat-panel.title`]!],
+    ['ja: the image title it lacks comes from French', 'ja', `${Q}appearanceSettings.images.title`, undefined, french[`${Q}appearanceSettings.images.title`]!],
     ['ja: "created at" begins with the time', 'ja', 'created at', { time: '10:30' }, /^10:30\S/],
     ['ja: the saved-locally notice begins with the name', 'ja', 'Workspace saved locally', { name: 'ノート' }, /^ノートは/],
     ['ja: "Convert to " joins the next word without a blank', 'ja', 'Convert to ', undefined, /\S$/],
@@ -102,7 +103,8 @@ describe('a failed load', () => {
     expect(I18n.language).toBe(code);
     expect(I18n.t('Bold')).toBe(french.Bold);
     expect(I18n.t(`${Q}context-menu.copy`)).toBe(french[`${Q}context-menu.copy`]);
-    expect(I18n.t(`${Q}ai.chat-panel.title`)).toBe(`${Q}ai.chat-panel.title`);
+    expect(I18n.t(`${Q}ai.chat-panel.title`)).toBe(french[`${Q}ai.chat-panel.title`]);
+    expect(I18n.t(`${Q}no-such-key`)).toBe(`${Q}no-such-key`);
     expect(logged.mock.calls.some((c) => String(c[1]).includes(`Failed to load i18n ${code} resource`))).toBe(true);
   });
 });

@@ -24,7 +24,8 @@ async function runtimeIn(language: string, languages: LanguageTable = SUPPORTED_
 describe('the Brazilian Portuguese catalogue through the runtime', () => {
   const table: Array<[what: string, key: string, options: Record<string, unknown> | undefined, want: string]> = [
     ['a fixed-range key it lacks comes from French', `${Q}issue-feedback.report.title`, undefined, french[`${Q}issue-feedback.report.title`]!],
-    ['a key French lacks as well answers itself', `${Q}ai.chat-panel.title`, undefined, `${Q}ai.chat-panel.title`],
+    ['the chat title it lacks comes from French, never as the key', `${Q}ai.chat-panel.title`, undefined, french[`${Q}ai.chat-panel.title`]!],
+    ['a key French lacks as well answers itself', `${Q}no-such-key`, undefined, `${Q}no-such-key`],
     ['the phrase key Italic comes from French', 'Italic', undefined, french['Italic']!],
     ['a count of 0 takes _one, as Portuguese counts 0 as one', `${Q}delete-tags.count`, { count: 0 }, 'Excluir 0 tag'],
     ['a count of 1 takes _one', `${Q}delete-tags.count`, { count: 1 }, 'Excluir 1 tag'],

@@ -62,12 +62,15 @@ const esAR: LanguageResource = {
 
 const ptBR: LanguageResource = { 'shared.key': 'Texto brasileiro' };
 
+const zhHans: LanguageResource = { 'shared.key': '中文文本', 'only.zh': '仅中文' };
+
 function testTable() {
   const loaders = {
     fr: vi.fn(async () => ({ default: fr })),
     es: vi.fn(async () => ({ default: es })),
     'es-AR': vi.fn(async () => ({ default: esAR })),
     'pt-BR': vi.fn(async () => ({ default: ptBR })),
+    'zh-Hans': vi.fn(async () => ({ default: zhHans })),
     ko: vi.fn(async (): Promise<{ default: LanguageResource }> => {
       throw new Error('offline');
     }),
@@ -85,6 +88,7 @@ function testTable() {
     fr: row('French', loaders.fr),
     es: row('Spanish', loaders.es),
     'es-AR': row('Spanish (Argentina)', loaders['es-AR']),
+    'zh-Hans': row('Simplified Chinese', loaders['zh-Hans']),
   };
   return { languages, loaders };
 }
@@ -118,6 +122,11 @@ describe('lookups through the runtime', () => {
     ['en', 'only.fr', undefined, 'Français seulement'],
     ['ko', 'shared.key', undefined, 'Texte français'], // its loader fails
     ['xx', 'shared.key', undefined, 'Texte français'], // no row at all
+    ['cn', 'shared.key', undefined, 'Texte français'], // French first
+    ['cn', 'only.zh', undefined, '仅中文'], // then Simplified Chinese
+    ['cn-TW', 'only.zh', undefined, '仅中文'],
+    ['zh-Hans', 'shared.key', undefined, '中文文本'],
+    ['fr', 'only.zh', undefined, 'only.zh'], // Chinese is in no other chain
     ['fr', 'only.en', undefined, 'only.en'], // English is in no other chain
     // plural selection
     ['en', 'com.quelt.tags.count', { count: 0 }, 'No tags'],
@@ -238,6 +247,18 @@ describe('loading', () => {
     expect(loaders.fr).not.toHaveBeenCalled();
     expect(logs).toHaveBeenCalledWith('info', 'Loaded i18n es-AR resource');
     expect(logs).toHaveBeenCalledWith('info', 'Loaded i18n es resource');
+  });
+
+  it('switches to a code with base cn as its own code, loading Simplified Chinese behind French', async () => {
+    const { I18n, loaders } = makeRuntime();
+    await I18n.changeLanguage('cn-XX');
+    expect(I18n.language).toBe('cn-XX');
+    expect(I18n.t('only.zh')).toBe('仅中文');
+    expect(loaders['zh-Hans']).toHaveBeenCalledTimes(1);
+    // Any other code outside the table still lands in French alone.
+    await I18n.changeLanguage('xx');
+    expect(I18n.language).toBe('fr');
+    expect(I18n.t('only.zh')).toBe('only.zh');
   });
 
   it('a failing loader leaves its language without texts for good, with one error log', async () => {

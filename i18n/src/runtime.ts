@@ -12,14 +12,19 @@ export interface I18nRuntimeOptions {
   initialResource: LanguageResource;
 }
 
+const baseOf = (code: string) => code.split('-')[0] ?? code;
+
+/** A code with base "cn" has no row but a chain of its own: the default language, then Simplified Chinese. */
+const isChineseChainCode = (code: string) => baseOf(code) === 'cn';
+
 /** The fallback list of a code: the default language, after the base language where the code is regional. */
 export function createFallbackLanguages(languages: LanguageTable, defaultLng: string): (code?: string) => string[] {
   return (code) => {
     const list = [defaultLng];
     // i18next also asks with no code when it looks for a last resort.
     if (!code) return list;
-    const base = code.split('-')[0] ?? code;
-    if (base === 'cn') list.push('zh-Hans');
+    const base = baseOf(code);
+    if (isChineseChainCode(code)) list.push('zh-Hans');
     else if (base !== code && Object.prototype.hasOwnProperty.call(languages, code)) list.unshift(base);
     return list;
   };
@@ -79,5 +84,18 @@ export function createI18nInstance({ languages, defaultLng, initialResource }: I
       () => logger.info('i18n initialized'),
       () => {},
     );
+  keepChineseChainCodes(instance);
   return instance;
+}
+
+// i18next answers a code outside the table with its last resort, French alone, and so drops
+// a cn code's chain. Such a code stays the active one: its lookups run French, then zh-Hans
+// (the code itself has no texts and drops out of the list it resolves to).
+function keepChineseChainCodes(instance: i18n): void {
+  const utils = instance.services.languageUtils as { getBestMatchFromCodes(codes?: readonly string[]): string | undefined };
+  const bestMatch = utils.getBestMatchFromCodes.bind(utils);
+  utils.getBestMatchFromCodes = (codes) => {
+    const first = codes?.[0];
+    return first !== undefined && isChineseChainCode(first) ? first : bestMatch(codes);
+  };
 }

@@ -11,12 +11,13 @@ const Q = 'com.quelt.';
 const french: Readonly<Record<string, string>> = fr;
 const simplified: Readonly<Record<string, string>> = zhHans;
 const WINDOW_BEHAVIOUR = `${Q}appearanceSettings.menubar.windowBehavior.closeToTray.toggle`;
-// French lacks the chat panel keys, so only a Chinese catalogue can answer this one.
 const CHAT_HISTORY = `${Q}ai.chat-panel.loading-history`;
+// French holds every key now; a French catalogue without this one shows who answers where French is silent.
+const { [CHAT_HISTORY]: _dropped, ...frenchWithoutChat } = french;
 
-async function runtimeIn(language: string, languages: LanguageTable = SUPPORTED_LANGUAGES) {
+async function runtimeIn(language: string, languages: LanguageTable = SUPPORTED_LANGUAGES, initialResource: Readonly<Record<string, string>> = fr) {
   vi.spyOn(DebugLogger.prototype, 'log').mockImplementation(() => {});
-  const instance = createI18nInstance({ languages, defaultLng: 'fr', initialResource: fr });
+  const instance = createI18nInstance({ languages, defaultLng: 'fr', initialResource });
   const I18n = createI18nWrapper(() => instance);
   await I18n.changeLanguage(language);
   return I18n;
@@ -29,8 +30,10 @@ describe('the Chinese catalogues through the runtime', () => {
     ['zh-Hant: a window-behaviour key gives French', 'zh-Hant', WINDOW_BEHAVIOUR, undefined, french[WINDOW_BEHAVIOUR]!],
     ['zh-Hans: "Copied to clipboard" is Chinese', 'zh-Hans', 'Copied to clipboard', undefined, '已复制到剪贴板'],
     ['zh-Hans: the window-behaviour key is Chinese', 'zh-Hans', WINDOW_BEHAVIOUR, undefined, '关闭到状态栏'],
-    ['zh-Hans: a key neither it nor French holds is the key', 'zh-Hans', `${Q}appearanceSettings.images.title`, undefined, `${Q}appearanceSettings.images.title`],
-    ['zh-Hant: a key neither it nor French holds is the key', 'zh-Hant', `${Q}appearanceSettings.images.title`, undefined, `${Q}appearanceSettings.images.title`],
+    ['zh-Hans: the image title, which it lacks, gives French', 'zh-Hans', `${Q}appearanceSettings.images.title`, undefined, french[`${Q}appearanceSettings.images.title`]!],
+    ['zh-Hant: the image title, which it lacks, gives French', 'zh-Hant', `${Q}appearanceSettings.images.title`, undefined, french[`${Q}appearanceSettings.images.title`]!],
+    ['zh-Hans: a key neither it nor French holds is the key', 'zh-Hans', `${Q}no-such-key`, undefined, `${Q}no-such-key`],
+    ['zh-Hant: a key neither it nor French holds is the key', 'zh-Hant', `${Q}no-such-key`, undefined, `${Q}no-such-key`],
     ['zh-Hans: "Convert to" without the blank is a key of its own', 'zh-Hans', 'Convert to', undefined, 'Convert to'],
     ['zh-Hant: "Convert to" without the blank is a key of its own', 'zh-Hant', 'Convert to', undefined, 'Convert to'],
     ['zh-Hans: "Convert to " is Chinese', 'zh-Hans', 'Convert to ', undefined, '转换为'],
@@ -45,9 +48,8 @@ describe('the Chinese catalogues through the runtime', () => {
   });
 
   it('gives the Simplified text where French is silent, and no Traditional text stands in for it', async () => {
-    const I18n = await runtimeIn('zh-Hans');
+    const I18n = await runtimeIn('zh-Hans', SUPPORTED_LANGUAGES, frenchWithoutChat);
     expect(I18n.t(CHAT_HISTORY)).toBe(simplified[CHAT_HISTORY]);
-    expect(french[CHAT_HISTORY]).toBeUndefined();
   });
 
   it('takes the _other form of a plural family for every count, the bare key without one', async () => {
@@ -58,17 +60,18 @@ describe('the Chinese catalogues through the runtime', () => {
     expect(I18n.t(`${Q}delete-tags.count`)).toBe(simplified[`${Q}delete-tags.count`]);
   });
 
-  // A cn code is no supported code, so switching to one lands in French; its chain serves a lookup asked in it.
-  it('looks a code with base cn up in French, then in Simplified Chinese', async () => {
-    const I18n = await runtimeIn('zh-Hans');
-    expect(I18n.t('Cancel', { lng: 'cn-XX' })).toBe(french.Cancel);
-    expect(I18n.t(CHAT_HISTORY, { lng: 'cn-XX' })).toBe(simplified[CHAT_HISTORY]);
-    expect(I18n.t(CHAT_HISTORY, { lng: 'cn' })).toBe(simplified[CHAT_HISTORY]);
+  // A cn code has no row of its own: switching to one reads French, then Simplified Chinese.
+  it.each(['cn', 'cn-XX'])('looks %s up in French, then in Simplified Chinese', async (code) => {
+    const I18n = await runtimeIn(code, SUPPORTED_LANGUAGES, frenchWithoutChat);
+    expect(I18n.language).toBe(code);
+    expect(I18n.t('Cancel')).toBe(french.Cancel);
+    expect(I18n.t(CHAT_HISTORY)).toBe(simplified[CHAT_HISTORY]);
+    expect(I18n.t(CHAT_HISTORY, { lng: code })).toBe(simplified[CHAT_HISTORY]);
   });
 
   it('falls back to French, never to Simplified Chinese, when the Traditional loader fails', async () => {
     const languages: LanguageTable = { ...SUPPORTED_LANGUAGES, 'zh-Hant': { ...SUPPORTED_LANGUAGES['zh-Hant']!, resource: () => Promise.reject(new Error('unreadable')) } };
-    const I18n = await runtimeIn('zh-Hant', languages);
+    const I18n = await runtimeIn('zh-Hant', languages, frenchWithoutChat);
     expect(I18n.t('Cancel')).toBe(french.Cancel);
     expect(I18n.t(CHAT_HISTORY)).toBe(CHAT_HISTORY);
     expect(I18n.t('Heading', { number: 3 })).toBe(french.Heading!.replace(/\{\{\s*number\s*\}\}/, '3'));
