@@ -1,6 +1,6 @@
 // The Arabic writing rules as data; the texts run right to left by the language's row alone.
 import type { Profile } from './profiles';
-import { ANY_DIGIT, DIRECTIONAL, LATIN_COMMA, NAME_FIRST, NAME_SETTINGS, word } from './profile-common';
+import { ANY_DIGIT, DIRECTIONAL, LATIN_COMMA, SET_OFF, NAME_FIRST, NAME_SETTINGS, word } from './profile-common';
 
 /** Labels that a verbal noun names; an imperative in their place breaks the style. */
 const VERBAL_NOUN_LABELS = ['Cancel', 'Confirm', 'Create', 'Delete', 'Edit', 'Save', 'Select'];
@@ -13,6 +13,7 @@ export const ARABIC_PROFILE: Profile = {
     DIRECTIONAL,
     ANY_DIGIT,
     LATIN_COMMA,
+    SET_OFF,
     { pattern: /[\u067e\u0686\u0698\u06af\u06a9\u06cc\u06d2\u06c1\u06be]/, reason: 'Persian and Urdu letter forms, not Arabic ones' },
   ],
   register: [{ pattern: word('أنتِ|أنتم|أنتن|لكم|لديكم|يمكنكم|بياناتكم'), note: 'the user is addressed in the masculine singular' }],

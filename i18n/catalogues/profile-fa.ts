@@ -1,6 +1,6 @@
 // The Persian writing rules as data; the texts run right to left by the language's row alone.
 import type { Profile } from './profiles';
-import { ANY_DIGIT, DIRECTIONAL, LATIN_COMMA, NAME_FIRST, NAME_SETTINGS, word } from './profile-common';
+import { ANY_DIGIT, DIRECTIONAL, LATIN_COMMA, SET_OFF, NAME_FIRST, NAME_SETTINGS, word } from './profile-common';
 
 export const PERSIAN_PROFILE: Profile = {
   script: 'Arabic',
@@ -11,6 +11,7 @@ export const PERSIAN_PROFILE: Profile = {
     DIRECTIONAL,
     ANY_DIGIT,
     LATIN_COMMA,
+    SET_OFF,
     { pattern: /[\u064a\u0643\u0629\u0649\u06d2\u06c1\u06be]/, reason: 'Persian letter forms: no Arabic yeh or kaf, teh marbuta or alef maksura, no Urdu forms' },
     { pattern: /(?<!\p{L})\u200c|\u200c(?!\p{L})/u, reason: 'the zero-width non-joiner stands only inside a word' },
   ],

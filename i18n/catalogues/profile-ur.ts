@@ -1,6 +1,6 @@
 // The Urdu writing rules as data; the texts run right to left by the language's row alone.
 import type { Profile } from './profiles';
-import { ANY_DIGIT, DIRECTIONAL, LATIN_COMMA } from './profile-common';
+import { ANY_DIGIT, DIRECTIONAL, LATIN_COMMA, SET_OFF } from './profile-common';
 
 const SHARED_LINK = 'Create Shared Link Description';
 
@@ -11,6 +11,7 @@ export const URDU_PROFILE: Profile = {
     DIRECTIONAL,
     ANY_DIGIT,
     LATIN_COMMA,
+    SET_OFF,
     { pattern: /[\u0647\u064a\u0643]/, reason: 'Urdu letter forms, never Arabic heh, yeh or kaf' },
     { pattern: /\u200c/, reason: 'no zero-width non-joiner' },
     { pattern: /[\u064b-\u0652]/, reason: 'the texts are unvocalised' },
