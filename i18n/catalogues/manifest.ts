@@ -312,7 +312,7 @@ const it: CatalogueManifest = {
   keySet: stretchAndMenu('404.back', `${Q}cmdk.ostrel.default-page-width-layout.standard`, [...FORMATTING, ...CHAT_PANEL, ...IMAGES, ...VISUAL_THEME, ...SIGN]),
   order: 'reference',
   empty: [],
-  equalToEnglish: [...CLOUD_NAMES, ...FONT_STYLES, 'Feedback', 'Info', `${Q}aboutOstrel.legal.privacy`, `${Q}auth.password`, 'Tags'],
+  equalToEnglish: [...CLOUD_NAMES, ...FONT_STYLES, 'Feedback', 'Info', `${Q}aboutOstrel.legal.privacy`, `${Q}auth.password`],
   status: 'landed',
   stated: [
     count('keys', 374, aiOnboarding(), contextMenu),
@@ -323,7 +323,7 @@ const it: CatalogueManifest = {
     ...areas({ auth: 80, appearanceSettings: 37, cmdk: 32, aboutOstrel: 31, 'ai-onboarding': 26, ai: 6, appUpdater: 6, 'ai-scroll-tip': 3, 'calendar-date-picker': 3, 'app-sidebar': 2, banner: 2, 'cloud-scroll-tip': 2, 'all-pages': 1, backButton: 1, brand: 1 }, { 'ai-onboarding': [aiOnboarding()] }),
     count('placeholder-texts', 19),
     count('tag-texts', 8),
-    count('equal-to-english', 11),
+    count('equal-to-english', 11, { by: -1, reason: 'Tags reads "Tag", the Italian plural of the loanword, not the English "Tags"' }),
   ],
 };
 

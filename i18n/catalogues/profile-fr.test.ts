@@ -105,7 +105,7 @@ describe('the French profile', () => {
         'Cancel: register: formal address (vous) throughout',
         'Cancel: action labels are infinitives',
         `: counts: Quelt Cloud in 1 texts through ${Q}banner.local-warning, stated 13`,
-        `: counts: marks with a blank before them through ${Q}banner.local-warning: 3, stated 17`,
+        `: counts: marks with a blank before them through ${Q}banner.local-warning: 3, stated 17 (19 with the differences recorded)`,
       ]),
     );
   });

@@ -37,6 +37,7 @@ export const JAPANESE_PROFILE: Profile = {
     { pattern: /(?<!\.)(?:\.|\.\.|\.{4,})(?!\.)/, reason: 'an ASCII full stop stands only in the ellipsis "..."' },
     { pattern: /[?？]/, reason: 'no question mark; a question ends with the particle か' },
     { pattern: /^\s|\s$/, reason: 'no blank at either end; Japanese joins the next word without one' },
+    { pattern: new RegExp(`Quelt OS(?: AI| Cloud)? (?=${JAPANESE})`, 'u'), reason: 'the product\'s name joins the Japanese after it without a blank' },
     { pattern: /[。！][^]*[^。！]$/u, reason: 'in a text of several sentences each sentence ends with 。 or ！' },
     { pattern: /\((?!\{\{version\}\}\))|(?<!\(\{\{version\}\})\)/, reason: 'parentheses are full-width, but for the one around {{version}}' },
   ],
@@ -70,6 +71,7 @@ export const JAPANESE_PROFILE: Profile = {
       pattern: new RegExp(`(?:[A-Za-z0-9}>)] (?=${JAPANESE}|（)|(?:${JAPANESE}|）) (?=[A-Za-z0-9{<(]))`, 'u'),
       texts: 16,
       occurrences: true,
+      differences: [{ by: -15, reason: 'the product\'s name is joined to the Japanese after it in every text' }],
     },
   ],
   shape: {

@@ -68,6 +68,8 @@ describe('the Japanese profile', () => {
     ['ASCII parentheses around words', 'Export failed', 'エクスポート(失敗)', /parentheses are full-width/],
     ['a Latin word off the list', 'Export failed', 'Export失敗', /Latin word "Export"/],
     ['a glossary term rendered otherwise', 'Edgeless', 'ホワイトボード', /the term is rendered "エッジレス"/],
+    ['a blank between the product and the Japanese after it', `${Q}auth.open.ostrel`, 'Quelt OS を開く', /joins the Japanese after it/],
+    ['a blank after Quelt OS AI', `${Q}ai-scroll-tip.title`, 'Quelt OS AI が登場', /joins the Japanese after it/],
     ['the time placed last', 'created at', '作成：{{time}}', /the time first/],
     ['the name placed last', 'Workspace saved locally', 'ローカルに保存：{{name}}', /the name first/],
     ['the version without its ASCII parentheses', `${Q}aboutOstrel.checkUpdate.subtitle.update-available`, '新しいバージョン（{{version}}）', /ASCII parentheses after a blank/],
@@ -81,7 +83,7 @@ describe('the Japanese profile', () => {
   });
 
   it('counts the blanks where Latin meets Japanese', () => {
-    const issues = issuesOf('ja', { [`${Q}auth.open.ostrel`]: 'Quelt OSを開く' });
-    expect(issues.map((i) => i.message)).toContain('counts: blanks where Latin, a placeholder or a tag meets Japanese: 15, stated 16');
+    const issues = issuesOf('ja', { [`${Q}aboutOstrel.checkUpdate.subtitle.update-available`]: '新しいバージョンが利用可能です({{version}})' });
+    expect(issues.map((i) => i.message)).toContain('counts: blanks where Latin, a placeholder or a tag meets Japanese: 0, stated 16 (1 with the differences recorded)');
   });
 });

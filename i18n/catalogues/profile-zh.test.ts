@@ -43,6 +43,8 @@ describe('the Chinese profiles', () => {
     ['zh-Hans', `${Q}auth.sign.auth.code.message`, '发送至 {{email}}，<1>重发</1>', /tags/],
     ['zh-Hans', `${Q}ai.chat-panel.embedding-progress`, '已完成 {{total}} 中的 {{done}}', /stand as/],
     ['zh-Hans', 'Sync', '同步 sync', /Latin word/],
+    ['zh-Hant', `${Q}open-in-app.card.title`, '要在 Quelt OS 應用程式 中開啟這份文件嗎？', /no blank between Han characters/],
+    ['zh-Hans', `${Q}open-in-app.card.title`, '要在 Quelt OS 应用 中打开此文档吗？', /no blank between Han characters/],
     // Only the chat panel title stays English in the Traditional catalogue.
     ['zh-Hant', 'Ostrel Cloud', 'Quelt OS Cloud', /equals its English/],
   ];

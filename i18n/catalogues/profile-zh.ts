@@ -38,6 +38,7 @@ const SHARED_FORBIDDEN: readonly ForbiddenRule[] = [
   { pattern: new RegExp(`${HAN}${ASCII_MARKS}|${ASCII_MARKS}${HAN}`, 'u'), reason: 'punctuation beside a Han character is full-width', notInLists: true },
   { pattern: /\.\.\.|(?<!…)…(?!…)|………/u, reason: 'the ellipsis is ……' },
   { pattern: /[\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u, reason: 'no kana or Hangul' },
+  { pattern: new RegExp(`${HAN} +${HAN}`, 'u'), reason: 'no blank between Han characters' },
 ];
 
 const register: Profile['register'] = [

@@ -94,7 +94,8 @@ export const POLISH_PROFILE: Profile = {
     'Full Backup Hint': 'Cloud',
     'Workspace Settings with name': 'Ustawienia',
     'Sign in': 'Zaloguj się',
-    'Workspace Owner': 'obszaru roboczego',
+    // One term for the workspace: the owner's text said "obszaru roboczego".
+    'Workspace Owner': 'przestrzeni roboczej',
   }),
   register: [
     { pattern: word('Pan|Pani|Pana|Panu|Państwo|Państwa'), note: 'the informal second person singular, not Pan or Pani' },
@@ -170,7 +171,14 @@ export const CATALAN_PROFILE: Profile = {
 
 export const GERMAN_PROFILE: Profile = {
   script: 'Latin',
-  forbidden: [{ pattern: /(?!\p{ASCII})\p{P}/u, reason: 'punctuation is plain ASCII' }, ELLIPSIS_CHAR, CURLY_QUOTES, DASHES],
+  forbidden: [
+    { pattern: /(?!\p{ASCII})\p{P}/u, reason: 'punctuation is plain ASCII' },
+    ELLIPSIS_CHAR,
+    CURLY_QUOTES,
+    DASHES,
+    // "Quelt OS-App" is no German compound: the name stands whole ("die App von Quelt OS").
+    { pattern: /Quelt OS(?: AI| Cloud)?-/, reason: 'the product\'s name forms no compound with a hyphen' },
+  ],
   shape: {
     ...COMMON,
     // Pen and Text end with a parenthesised addition English lacks; all starts with a capital.
@@ -223,7 +231,7 @@ export const SWEDISH_PROFILE: Profile = {
     Collections: 'Samlingar',
     Tags: 'Taggar',
     Favorites: 'Favoriter',
-    Trash: 'Skräp',
+    Trash: 'Papperskorgen',
     [`${Q}cmdk.ostrel.navigation.goto-trash`]: 'papperskorgen',
     Sync: 'Synka',
     [`${Q}cmdk.ostrel.category.ostrel.settings`]: 'Inställningar',

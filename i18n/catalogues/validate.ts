@@ -302,7 +302,8 @@ export function validateCatalogue(fileText: string, ctx: ValidationContext): Val
       : stretch.filter((m) => rule.pattern.test(m.value)).length;
     const where = rule.through ? ` through ${rule.through}` : '';
     const expected = rule.texts + (rule.differences ?? []).reduce((sum, d) => sum + d.by, 0);
-    if (n !== expected) warning(rule.occurrences ? `counts: ${rule.what}${where}: ${n}, stated ${rule.texts}` : `counts: ${rule.what} in ${n} texts${where}, stated ${rule.texts}`);
+    const moved = expected !== rule.texts ? ` (${expected} with the differences recorded)` : '';
+    if (n !== expected) warning(rule.occurrences ? `counts: ${rule.what}${where}: ${n}, stated ${rule.texts}${moved}` : `counts: ${rule.what} in ${n} texts${where}, stated ${rule.texts}${moved}`);
   }
 
   if (profile.size) {
