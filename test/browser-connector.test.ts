@@ -118,6 +118,26 @@ describe('the connector’s life', () => {
     expect(statuses).toHaveLength(2);
   });
 
+  it('answers a page that rebinds its own name to 127.0.0.1 with 421 and publishes nothing', async () => {
+    const token = browserStatus$.value.token;
+    const ask = (method: string, target: string, host: string, body?: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = http.request(CONNECTOR + target, { method, headers: { Host: host, 'x-quelt-token': token }, agent: false }, response => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+        });
+        request.on('error', reject);
+        request.end(body);
+      });
+    const before = visits.length;
+    expect(await ask('GET', '/ping', 'evil.example:47813')).toEqual({ status: 421, body: '{"error":"wrong host"}' });
+    expect((await ask('POST', '/visit', 'evil.example:47813', '{"url":"https://x.example/"}')).status).toBe(421);
+    expect(visits).toHaveLength(before);
+    expect(await ask('GET', '/ping', 'localhost:47813')).toEqual({ status: 200, body: '{"ok":true,"app":"quelt"}' });
+  });
+
   it('replaces the server when the token is regenerated while listening', async () => {
     const old = browserStatus$.value.token;
     const answered = await browserConnectorHandlers.regenerateToken(event);

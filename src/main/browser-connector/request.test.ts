@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { corsHeaders, createConnectorServer } from './request';
+import { stallRequest } from '../../../test/support/stalled-request';
 
 // The handler on a port of its own: the routes need no fixed port.
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -62,7 +63,7 @@ function rawExchange(pieces: (string | Buffer)[]): Promise<string | null> {
 }
 
 const postHead = (length: number, token = TOKEN) =>
-  `POST /visit HTTP/1.1\r\nHost: 127.0.0.1\r\nx-quelt-token: ${token}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`;
+  `POST /visit HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-quelt-token: ${token}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`;
 
 const withToken = { 'x-quelt-token': TOKEN };
 const cors = {
@@ -180,5 +181,46 @@ describe('the body', () => {
     expect(refused).not.toContain('100 Continue');
     const taken = await rawExchange([expectHead(TOKEN), '[]']);
     expect(taken).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+  });
+});
+
+describe('the Host a request names', () => {
+  // A page that rebinds its own name to 127.0.0.1 reads the answers as its own.
+  it.each([
+    ['a rebound name', () => `evil.example:${port}`, 421],
+    ['the loopback address without the port', () => '127.0.0.1', 421],
+    ['another port', () => `localhost:${port + 1}`, 421],
+    ['localhost', () => `localhost:${port}`, 200],
+    ['the loopback address', () => `127.0.0.1:${port}`, 200],
+  ])('%s', async (_label, host, status) => {
+    for (const [method, target, body] of [['GET', '/ping', ''], ['POST', '/visit', '[]']] as const) {
+      const length = body ? `Content-Length: ${body.length}\r\n` : '';
+      const reply = await rawExchange([`${method} ${target} HTTP/1.1\r\nHost: ${host()}\r\nx-quelt-token: ${TOKEN}\r\n${length}Connection: close\r\n\r\n${body}`]);
+      expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      if (status === 421) expect(reply?.endsWith('{"error":"wrong host"}')).toBe(true);
+    }
+    if (status === 421) expect(accepted).toEqual([]);
+  });
+});
+
+describe('requests that are read too slowly', () => {
+  const LIMIT_MS = 1000;
+  let slow: http.Server;
+  let slowPort: number;
+  beforeAll(async () => {
+    slow = createConnectorServer({ token: TOKEN, accept: body => accepted.push(body) }, { readTimeoutMs: LIMIT_MS });
+    await new Promise<void>(resolve => slow.listen(0, '127.0.0.1', resolve));
+    slowPort = (slow.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>(resolve => slow.close(() => resolve())));
+
+  it.each([
+    ['a head that never ends', () => `GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${slowPort}\r\n`, ''],
+    ['a visit body that stops', () => `POST /visit HTTP/1.1\r\nHost: 127.0.0.1:${slowPort}\r\nx-quelt-token: ${TOKEN}\r\nContent-Length: 999999\r\n\r\n`, '[{"url":"'],
+  ])('cuts %s', async (_label, head, bodyPart) => {
+    const end = await stallRequest(slowPort, head(), bodyPart);
+    expect(end.afterMs).toBeGreaterThanOrEqual(LIMIT_MS * 0.9);
+    expect(end.afterMs).toBeLessThan(LIMIT_MS * 1.5);
+    expect(accepted).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 
+import { boundConnections, isOwnHost, loopbackServerOptions, type LoopbackLimits } from '../loopback-guard';
 import { BODY_LIMIT } from './types';
 
 export const corsHeaders = {
@@ -55,6 +56,8 @@ function answer(request: IncomingMessage, response: ServerResponse, status: numb
 
 export function handleRequest(context: RequestContext, request: IncomingMessage, response: ServerResponse): void {
   const { method, url } = request;
+  // A rebound web page gets nothing, not even the ping that tells it the program runs.
+  if (!isOwnHost(request)) return answer(request, response, 421, { error: 'wrong host' });
   if (method === 'OPTIONS') return answer(request, response, 204);
   if (method === 'GET' && url === '/ping') return answer(request, response, 200, { ok: true, app: 'quelt' });
   if (method === 'POST' && (url === '/visit' || url === '/visits')) {
@@ -102,9 +105,10 @@ function readVisitBody(context: RequestContext, request: IncomingMessage, respon
 
 // A server that serves these routes under one token; the token is checked before
 // "100 Continue" asks a waiting client for its body.
-export function createConnectorServer(context: RequestContext): http.Server {
+export function createConnectorServer(context: RequestContext, limits: LoopbackLimits = {}): http.Server {
   const serve = (request: IncomingMessage, response: ServerResponse) => handleRequest(context, request, response);
-  const server = http.createServer(serve);
+  const server = http.createServer(loopbackServerOptions(limits), serve);
+  boundConnections(server, limits);
   server.on('checkContinue', serve);
   return server;
 }

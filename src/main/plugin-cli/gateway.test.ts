@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { PluginCliGateway, type PluginCliGatewayOptions } from './gateway';
 import { sha256Hex } from './text';
 import { MemoryStorage, curlMissing, viaCurl, viaFetch, viaSocket, type Ask, type Reply } from './test-support';
+import { postHead, stallRequest } from '../../../test/support/stalled-request';
+import { ownerRecordFile } from './discovery-file';
 import {
   AUDIT_KEY,
   CLIENTS_KEY,
@@ -61,6 +63,7 @@ async function startGateway(options: Partial<PluginCliGatewayOptions> = {}): Pro
       dispatched.push(request);
       return dispatch(request);
     },
+    ...(options.limits ? { limits: options.limits } : {}),
   });
   gateways.push(gateway);
   const status = await gateway.start();
@@ -390,6 +393,88 @@ describe('commands', () => {
   });
 });
 
+describe('the Host a request names', () => {
+  let h: Harness;
+  let token: string;
+  let port: number;
+  beforeAll(async () => {
+    h = await startGateway();
+    gateways.splice(gateways.indexOf(h.gateway), 1);
+    token = (await pair(h)).token;
+    port = Number(new URL(h.endpoint).port);
+  });
+  afterAll(() => h.gateway.stop());
+
+  // A page that rebinds its own name to 127.0.0.1 sends that name, with no Origin on a GET.
+  it.each([
+    ['a rebound name', (p: number) => `evil.example:${p}`, 421],
+    ['the loopback address without the port', () => '127.0.0.1', 421],
+    ['another port', (p: number) => `127.0.0.1:${p + 1}`, 421],
+    ['localhost', (p: number) => `localhost:${p}`, 200],
+    ['localhost in capitals', (p: number) => `LOCALHOST:${p}`, 200],
+    ['the loopback address', (p: number) => `127.0.0.1:${p}`, 200],
+  ])('%s: %s', async (_label, host, status) => {
+    const authorization = { Authorization: `Bearer ${token}` };
+    const reply = await viaSocket(h.endpoint, { path: '/v1/status', host: host(port), headers: authorization });
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toMatchObject(HEADERS);
+    if (status === 421) expect(reply.body).toEqual({ error: 'MISDIRECTED_REQUEST' });
+  });
+
+  it('refuses a pairing under a rebound name without reading it, and leaves the code usable', async () => {
+    const { code } = await h.gateway.createPairingCode('ws-1');
+    const body = json({ code, name: 'page' });
+    const refused = await viaSocket(h.endpoint, { method: 'POST', path: '/v1/pair', host: `evil.example:${port}`, body });
+    expect(refused).toMatchObject({ status: 421, body: { error: 'MISDIRECTED_REQUEST' }, closed: true });
+    expect((await post(h, '/v1/pair', body)).status).toBe(201);
+  });
+});
+
+describe('requests that are read too slowly', () => {
+  const LIMIT_MS = 1000;
+
+  it('closes 150 stalled pairing bodies within the limit while a paired command waits longer for its page', async () => {
+    let answer: (result: PluginCliCommandResult) => void = () => undefined;
+    const h = await startGateway({ limits: { readTimeoutMs: LIMIT_MS }, dispatch: () => new Promise(resolve => (answer = resolve)) });
+    const { token } = await pair(h);
+    const port = Number(new URL(h.endpoint).port);
+    const reply = post(h, '/v1/commands', command(), token);
+    await vi.waitFor(() => expect(h.dispatched).toHaveLength(1));
+    const commandSentAt = Date.now();
+
+    // Each announces most of the body limit and sends a little of it.
+    const stalled = Array.from({ length: 150 }, () => stallRequest(port, postHead(port, '/v1/pair', PLUGIN_CLI_MAX_BODY_BYTES), '{"code":"'));
+    const ends = await Promise.all(stalled);
+    for (const end of ends) expect(end.afterMs).toBeLessThan(LIMIT_MS * 1.5);
+    // Only a few were read at all; the rest were turned away at once.
+    const busy = ends.filter(end => end.received.startsWith('HTTP/1.1 503'));
+    expect(busy).toHaveLength(150 - 16);
+    for (const end of busy) expect(end.received).toContain('{"error":"BUSY"}');
+    expect(ends.filter(end => end.received === '')).toHaveLength(16);
+
+    // The command, complete and waiting for its page, is not cut by the limit.
+    await new Promise(resolve => setTimeout(resolve, commandSentAt + LIMIT_MS * 2.5 - Date.now()));
+    answer({ ok: true, value: 'late' });
+    expect(await reply).toMatchObject({ status: 200, body: { ok: true, value: 'late' } });
+    // The reading slots came back: pairing works again.
+    const { code } = await h.gateway.createPairingCode('ws-1');
+    expect((await post(h, '/v1/pair', json({ code, name: 'after' }))).status).toBe(201);
+  });
+
+  it.each([
+    ['a head that never ends', (port: number) => `GET /v1/status HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`, ''],
+    ['a command body that stops', (port: number) => postHead(port, '/v1/commands', 100, { Authorization: 'Bearer TOKEN' }), '{"workspaceId":'],
+  ])('cuts %s', async (_label, head, bodyPart) => {
+    const h = await startGateway({ limits: { readTimeoutMs: LIMIT_MS } });
+    const { token } = await pair(h);
+    const port = Number(new URL(h.endpoint).port);
+    const end = await stallRequest(port, head(port).replace('TOKEN', token), bodyPart);
+    expect(end.afterMs).toBeGreaterThanOrEqual(LIMIT_MS * 0.9);
+    expect(end.afterMs).toBeLessThan(LIMIT_MS * 1.5);
+    expect(h.dispatched).toHaveLength(0);
+  });
+});
+
 describe('start, stop and the discovery file', () => {
   it('writes the discovery file owner-only in an owner-only folder, and removes it at stop', async () => {
     const h = await startGateway();
@@ -398,10 +483,44 @@ describe('start, stop and the discovery file', () => {
     expect(fs.statSync(h.file).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.dirname(h.file)).mode & 0o777).toBe(0o700);
     await h.gateway.createPairingCode('ws-1');
-    await h.gateway.stop();
+    // Gone as soon as the stop begins: the quit does not wait for the rest.
+    const stopping = h.gateway.stop();
     expect(fs.existsSync(h.file)).toBe(false);
+    expect(fs.existsSync(ownerRecordFile(h.file))).toBe(false);
+    await stopping;
     expect(h.gateway.status()).toMatchObject({ running: false, endpoint: null, pairingExpiresAt: null });
     await expect(viaFetch(h.endpoint, { path: '/v1/status' })).rejects.toThrow();
+  });
+
+  it('removes the file at once when the stop begins, a command still in flight', async () => {
+    const h = await startGateway({ dispatch: () => new Promise(() => undefined) });
+    const { token } = await pair(h);
+    void post(h, '/v1/commands', command(), token).catch(() => undefined);
+    await vi.waitFor(() => expect(h.dispatched).toHaveLength(1));
+    void h.gateway.stop();
+    expect(fs.existsSync(h.file)).toBe(false);
+  });
+
+  it('leaves a file that another instance wrote since', async () => {
+    const h = await startGateway();
+    const other = JSON.stringify({ protocolVersion: 1, endpoint: 'http://127.0.0.1:1', serverId: 'other' }, null, 2);
+    fs.writeFileSync(h.file, other);
+    await h.gateway.stop();
+    expect(fs.readFileSync(h.file, 'utf8')).toBe(other);
+  });
+
+  it.each([
+    ['a process that is gone', () => 2 ** 22 + 1, false],
+    ['this very pid, given again after a restart', () => process.pid, false],
+    ['a process that still runs', () => process.ppid, true],
+  ])('at start-up, a file recorded by %s is kept: %s', (_label, pid, kept) => {
+    const file = path.join(dir, `stale-${++fileCount}`, 'plugin-cli.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ protocolVersion: 1, endpoint: 'http://127.0.0.1:1', serverId: 'old' }, null, 2));
+    fs.writeFileSync(ownerRecordFile(file), JSON.stringify({ pid: pid(), serverId: 'old' }));
+    new PluginCliGateway({ storage: new MemoryStorage(), dispatch: answerOk, discoveryFile: file });
+    expect(fs.existsSync(file)).toBe(kept);
+    expect(fs.existsSync(ownerRecordFile(file))).toBe(kept);
   });
 
   it('binds one port and writes the file once for two concurrent starts', async () => {

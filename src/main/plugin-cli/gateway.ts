@@ -5,8 +5,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { parseCommand } from './command';
-import { defaultDiscoveryFile, removeDiscoveryFile, writeDiscoveryFile } from './discovery-file';
+import { clearStaleDiscoveryFile, defaultDiscoveryFile, removeDiscoveryFile, writeDiscoveryFile } from './discovery-file';
 import { BodyTooLargeError, InvalidJsonError, bearer, declaresBody, readBody } from './http-body';
+import { ReadSlots, boundConnections, isOwnHost, isReadTimeout, loopbackServerOptions, type LoopbackLimits } from '../loopback-guard';
 import { publicClient, safeAudit, safeClients } from './stored-lists';
 import { cleanText, hashesEqual, randomHex, sha256Hex } from './text';
 import {
@@ -33,6 +34,9 @@ export const INVALID_WORKSPACE = 'Workspace invalide.';
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const MAX_TOKEN_LENGTH = 512;
+// Pairing bodies are read before anyone is known; a few at once is plenty for the user
+// who pairs a tool, and bounds what a local program can make the gateway hold.
+export const MAX_PAIRING_READS = 16;
 const HEADERS = {
   'Cache-Control': 'no-store',
   'Content-Type': 'application/json; charset=utf-8',
@@ -45,6 +49,7 @@ export interface PluginCliGatewayOptions {
   discoveryFile?: string;
   // The clock of grant expiry and of the records' times.
   now?: () => Time;
+  limits?: LoopbackLimits & { maxPairingReads?: number };
 }
 
 // One request in hand: whether its body has been read decides whether the
@@ -62,6 +67,8 @@ export class PluginCliGateway {
   private readonly dispatch: PluginCliDispatch;
   private readonly discoveryFile: string;
   private readonly now: () => Time;
+  private readonly limits: LoopbackLimits;
+  private readonly pairingReads: ReadSlots;
   private server: http.Server | undefined;
   private starting: Promise<PluginCliGatewayStatus> | undefined;
   private endpoint: string | null = null;
@@ -75,7 +82,10 @@ export class PluginCliGateway {
     this.storage = options.storage;
     this.dispatch = options.dispatch;
     this.discoveryFile = options.discoveryFile ?? defaultDiscoveryFile();
+    clearStaleDiscoveryFile(this.discoveryFile);
     this.now = options.now ?? Date.now;
+    this.limits = options.limits ?? {};
+    this.pairingReads = new ReadSlots(options.limits?.maxPairingReads ?? MAX_PAIRING_READS);
     const loadedAt = this.now();
     this.clients = safeClients(options.storage.get(CLIENTS_KEY), loadedAt);
     this.audit = safeAudit(options.storage.get(AUDIT_KEY), loadedAt);
@@ -92,8 +102,9 @@ export class PluginCliGateway {
     return starting;
   }
 
-  // Forgets the listener at once; completes once its connections have ended and the
-  // discovery file is gone. Clients and audit stay, so tokens work after a new start.
+  // Forgets the listener and removes the discovery file at once: the quit does not wait
+  // for the rest. Completes once the listener's connections have ended. Clients and
+  // audit stay, so tokens work after a new start.
   async stop(): Promise<void> {
     const server = this.server;
     this.server = undefined;
@@ -101,8 +112,8 @@ export class PluginCliGateway {
     this.generation += 1;
     this.endpoint = null;
     this.grant = undefined;
+    removeDiscoveryFile(this.discoveryFile, this.serverId);
     if (server) await new Promise<void>(resolve => server.close(() => resolve()));
-    await removeDiscoveryFile(this.discoveryFile);
   }
 
   async createPairingCode(workspaceId: unknown): Promise<PairingCode> {
@@ -139,7 +150,8 @@ export class PluginCliGateway {
 
   private async open(): Promise<PluginCliGatewayStatus> {
     const generation = this.generation;
-    const server = http.createServer((request, response) => void this.handle(server, request, response));
+    const server = http.createServer(loopbackServerOptions(this.limits), (request, response) => void this.handle(server, request, response));
+    boundConnections(server, this.limits);
     // Asked for only once the request passed its checks (see readBody).
     server.on('checkContinue', (request, response) => void this.handle(server, request, response));
     server.on('clientError', (err, socket) => answerClientError(err, socket));
@@ -163,7 +175,7 @@ export class PluginCliGateway {
     this.endpoint = endpoint;
     // A failed write leaves the gateway running: the interface still gets the endpoint.
     await writeDiscoveryFile(this.discoveryFile, endpoint, this.serverId);
-    if (generation !== this.generation) await removeDiscoveryFile(this.discoveryFile);
+    if (generation !== this.generation) removeDiscoveryFile(this.discoveryFile, this.serverId);
     return this.status();
   }
 
@@ -181,6 +193,10 @@ export class PluginCliGateway {
     const origin = request.headers.origin;
     if (!LOOPBACK_PEERS.has(request.socket.remoteAddress ?? '') || (origin !== undefined && origin !== '')) {
       this.jsonResponse(exchange, 403, { error: 'FORBIDDEN' });
+      return;
+    }
+    if (!isOwnHost(request)) {
+      this.jsonResponse(exchange, 421, { error: 'MISDIRECTED_REQUEST' });
       return;
     }
     const method = request.method;
@@ -222,7 +238,17 @@ export class PluginCliGateway {
   }
 
   private async pair(exchange: Exchange): Promise<void> {
-    const body = await this.readBody(exchange);
+    const release = this.pairingReads.take();
+    if (!release) {
+      this.jsonResponse(exchange, 503, { error: 'BUSY' });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = await this.readBody(exchange);
+    } finally {
+      release();
+    }
     const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const code = cleanText(fields.code, 32)?.replaceAll('-', '').toUpperCase() ?? '';
     const name = cleanText(fields.name, 80);
@@ -336,8 +362,11 @@ export class PluginCliGateway {
 }
 
 // A request the HTTP parser refuses still gets a reply of the gateway's own form.
+// A request not read within the limit is cut without a word: the peer that stalls it
+// would otherwise keep the connection, and what it sent, open; and a reply may already
+// be on its way on that connection.
 function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
-  if (err.code === 'ECONNRESET' || !socket.writable) {
+  if (err.code === 'ECONNRESET' || isReadTimeout(err) || !socket.writable) {
     socket.destroy();
     return;
   }

@@ -104,6 +104,8 @@ export interface RawAsk extends Ask {
   // Sent as they stand; no Content-Length is added.
   rawHeaders?: string[];
   localAddress?: string;
+  // The Host header in place of the endpoint's.
+  host?: string;
 }
 
 // Writes the request as given and reads one reply; `closed` tells whether the server
@@ -115,7 +117,7 @@ export function viaSocket(endpoint: string, ask: RawAsk): Promise<Reply> {
     let data = Buffer.alloc(0);
     let reply: Reply | undefined;
     let waitForClose: NodeJS.Timeout | undefined;
-    const lines = [`${ask.method ?? 'GET'} ${ask.path} HTTP/1.1`, `Host: ${url.host}`];
+    const lines = [`${ask.method ?? 'GET'} ${ask.path} HTTP/1.1`, `Host: ${ask.host ?? url.host}`];
     for (const [name, value] of Object.entries(ask.headers ?? {})) lines.push(`${name}: ${value}`);
     if (ask.rawHeaders) lines.push(...ask.rawHeaders);
     else if (ask.body !== undefined) lines.push(`Content-Length: ${Buffer.byteLength(ask.body)}`);
