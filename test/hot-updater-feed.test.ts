@@ -180,6 +180,33 @@ describe('hot updater requests', () => {
     await expect(download(missing, path.join(root, 'x'), () => undefined)).rejects.toThrow(`HTTP 404 for ${missing}`);
   });
 
+  describe('download bounds what it stages', () => {
+    const CAP = 1024 * 1024;
+    const archiveUrl = () => new URL(hotArchiveName(feed.hotRelease!), feed.url).href;
+
+    it('cuts an answer without a length, and without an end, past the cap', async () => {
+      feed.hotRelease = { version: '2.0.0', archive: ARCHIVE, endless: true };
+      const file = path.join(root, 'staged');
+      await expect(download(archiveUrl(), file, () => undefined, 0, CAP)).rejects.toThrow(`Archive de plus de ${CAP} octets pour ${archiveUrl()}`);
+      expect(fs.statSync(file).size).toBeLessThanOrEqual(CAP);
+    });
+
+    it('refuses a stated length past the cap before writing anything', async () => {
+      feed.hotRelease = { version: '2.0.0', archive: Buffer.alloc(CAP + 1, 1) };
+      const file = path.join(root, 'staged');
+      await expect(download(archiveUrl(), file, () => undefined, 0, CAP)).rejects.toThrow(`Archive annoncée à ${CAP + 1} octets, plus de ${CAP}`);
+      expect(fs.existsSync(file)).toBe(false);
+    });
+
+    it('takes an answer of exactly the cap, written owner-only', async () => {
+      feed.hotRelease = { version: '2.0.0', archive: Buffer.alloc(CAP, 1) };
+      const file = path.join(root, 'staged');
+      await download(archiveUrl(), file, () => undefined, 0, CAP);
+      expect(fs.statSync(file).size).toBe(CAP);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    });
+  });
+
   it('fetchJson takes the service limits: 20 s of silence, 2,000,000 characters', async () => {
     const url = new URL('latest.yml', feed.url).href;
     feed.manifestMode = { kind: 'oversized', chars: 2_000_100 };

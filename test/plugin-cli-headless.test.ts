@@ -171,6 +171,8 @@ describe('quit with a command pending', () => {
       const exited = new Promise<number | null>(resolve => child.on('exit', code => resolve(code)));
       await expect.poll(() => /pairing (.*)/.exec(out), { timeout: 15_000 }).toBeTruthy();
       const { code, endpoint } = JSON.parse(/pairing (.*)/.exec(out)![1]!) as { code: string; endpoint: string };
+      const discoveryFile = path.join(childHome, '.quelt', 'plugin-cli.json');
+      expect(fs.existsSync(discoveryFile)).toBe(true);
 
       const paired = await fetch(`${endpoint}/v1/pair`, { method: 'POST', body: JSON.stringify({ code, name: 'tool' }) });
       const { token } = (await paired.json()) as { token: string };
@@ -183,6 +185,8 @@ describe('quit with a command pending', () => {
       expect(await exited).toBe(0);
       expect(out).toContain('pending before quit 1');
       expect(out).toContain('pending after quit 0');
+      // The quit does not wait for the gateway's stop: the file must not outlive the process.
+      expect(fs.readdirSync(path.dirname(discoveryFile))).toEqual([]);
     } finally {
       fs.rmSync(childHome, { recursive: true, force: true });
     }

@@ -53,10 +53,14 @@ export interface TokenRequest {
   form: [string, string][];
 }
 
-export type TokenReply = { status?: number; body: string } | { hang: true };
+// `endless`: chunks of JSON-looking text without an end, until the client goes.
+export type TokenReply = { status?: number; body: string } | { hang: true } | { endless: true };
 
 export class FakeTokenEndpoint {
   readonly requests: TokenRequest[] = [];
+  // Bytes of endless answers written so far, and whether the client has gone.
+  endlessSent = 0;
+  endlessClosed = false;
   reply: TokenReply = { status: 200, body: JSON.stringify({ access_token: 'fake-access-token', token_type: 'Bearer' }) };
 
   private constructor(
@@ -81,6 +85,20 @@ export class FakeTokenEndpoint {
         });
         const reply = fake.reply;
         if ('hang' in reply) return;
+        if ('endless' in reply) {
+          fake.endlessSent = 0;
+          fake.endlessClosed = false;
+          response.writeHead(200, { 'content-type': 'application/json' });
+          const chunk = Buffer.alloc(64 * 1024, ' ');
+          const pump = () => {
+            while (!response.destroyed && response.write(chunk)) fake.endlessSent += chunk.length;
+            if (!response.destroyed) response.once('drain', pump);
+          };
+          response.on('close', () => (fake.endlessClosed = true));
+          response.write('{"access_token":"');
+          pump();
+          return;
+        }
         response.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
         response.end(reply.body);
       });

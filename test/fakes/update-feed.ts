@@ -27,6 +27,8 @@ export interface HotRelease {
   sha512?: string;
   // Sent without a content length (chunked).
   noContentLength?: boolean;
+  // Sent without a content length and without an end: the archive over and over.
+  endless?: boolean;
 }
 
 export type ManifestMode =
@@ -117,7 +119,16 @@ export class FakeUpdateFeed {
       return;
     }
     if (this.hotRelease && name === hotArchiveName(this.hotRelease)) {
-      const { archive, noContentLength } = this.hotRelease;
+      const { archive, noContentLength, endless } = this.hotRelease;
+      if (endless) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        const pump = () => {
+          while (!res.destroyed && res.write(archive));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        pump();
+        return;
+      }
       res.writeHead(200, noContentLength ? { 'content-type': 'application/octet-stream' } : { 'content-type': 'application/octet-stream', 'content-length': archive.length });
       // Two pieces, so that progress is reported between them.
       res.write(archive.subarray(0, archive.length >> 1));

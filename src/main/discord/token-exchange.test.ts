@@ -6,8 +6,10 @@ import {
   exchangeToken,
   INVALID_CLIENT_MESSAGE,
   INVALID_GRANT_MESSAGE,
+  MAX_TOKEN_ANSWER_BYTES,
   OAUTH_FAILED_MESSAGE,
   REDIRECT_URI,
+  TOKEN_ANSWER_TOO_LARGE_MESSAGE,
   TOKEN_TIMEOUT_MESSAGE,
   TOKEN_TIMEOUT_MS,
 } from './token-exchange';
@@ -78,6 +80,25 @@ describe.skipIf(noOpenssl !== undefined)(`exchangeToken against a fake token end
   it("fails with the JSON reader's message on a body that is not JSON", async () => {
     endpoint.answer(502, '<html>bad gateway</html>');
     await expect(exchangeToken('id', 'secret', 'code', options())).rejects.toThrow(SyntaxError);
+  });
+
+  it('refuses an endless answer once it passes 1 MiB, and goes', async () => {
+    endpoint.reply = { endless: true };
+    await expect(exchangeToken('id', 'secret', 'code', options())).rejects.toThrow(TOKEN_ANSWER_TOO_LARGE_MESSAGE);
+    await vi.waitFor(() => expect(endpoint.endlessClosed).toBe(true));
+    // What the socket buffers held at most, not 30 s of answer.
+    expect(endpoint.endlessSent).toBeLessThan(8 * MAX_TOKEN_ANSWER_BYTES);
+  });
+
+  it('reads an answer of exactly 1 MiB and refuses one byte more', async () => {
+    const padded = (bytes: number) => {
+      const bare = JSON.stringify({ access_token: 'tok', pad: '' });
+      return JSON.stringify({ access_token: 'tok', pad: 'x'.repeat(bytes - bare.length) });
+    };
+    endpoint.answer(200, padded(MAX_TOKEN_ANSWER_BYTES));
+    await expect(exchangeToken('id', 'secret', 'code', options())).resolves.toBe('tok');
+    endpoint.answer(200, padded(MAX_TOKEN_ANSWER_BYTES + 1));
+    await expect(exchangeToken('id', 'secret', 'code', options())).rejects.toThrow(TOKEN_ANSWER_TOO_LARGE_MESSAGE);
   });
 
   it('gives up on a silent endpoint after 30 s', async () => {

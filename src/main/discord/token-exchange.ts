@@ -9,6 +9,9 @@ import { substitutedBuildSettings } from '../../shared/build-type';
 export const REDIRECT_URI = 'http://localhost';
 export const TOKEN_PATH = '/api/v10/oauth2/token';
 export const TOKEN_TIMEOUT_MS = 30_000;
+// A token answer is a few hundred bytes; past this the answer is refused, not kept.
+export const MAX_TOKEN_ANSWER_BYTES = 1024 * 1024;
+export const TOKEN_ANSWER_TOO_LARGE_MESSAGE = 'Réponse OAuth Discord trop volumineuse';
 
 export const INVALID_CLIENT_MESSAGE =
   'Client Secret invalide. Dans le portail Discord → onglet OAuth2 → "Reset Secret", copie le CLIENT SECRET (pas la Public Key, pas le Bot Token), puis réessaie.';
@@ -89,7 +92,23 @@ export function exchangeToken(clientId: string, clientSecret: string, code: stri
     request.on('error', fail);
     request.on('response', response => {
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      const tooLarge = () => {
+        chunks.length = 0;
+        fail(new Error(TOKEN_ANSWER_TOO_LARGE_MESSAGE));
+        request.destroy();
+      };
+      const declared = Number(response.headers['content-length']);
+      if (declared > MAX_TOKEN_ANSWER_BYTES) {
+        tooLarge();
+        return;
+      }
+      response.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        size += chunk.length;
+        if (size > MAX_TOKEN_ANSWER_BYTES) tooLarge();
+        else chunks.push(chunk);
+      });
       response.on('error', fail);
       response.on('aborted', () => fail(new Error('Discord OAuth2 answer cut short')));
       response.on('end', () => finish(() => readTokenAnswer(Buffer.concat(chunks).toString('utf8'))));

@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +19,9 @@ import { DiscordTranscriber, type TranscriberDeps } from './transcriber';
 import type { SpeechEngine } from './whisper';
 
 const problem = opensslProblem();
+const noMkfifo = spawnSync('mkfifo', ['--version']).error ? 'mkfifo is not installed (coreutils)' : undefined;
+if (noMkfifo && process.env.CI === 'true') throw new Error(`the model download tests need mkfifo: ${noMkfifo}`);
+const mkfifo = (file: string) => execFileSync('mkfifo', [file]);
 if (problem && process.env.CI === 'true') throw new Error(`the model download tests need openssl: ${problem}`);
 
 const body = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
@@ -85,6 +89,28 @@ describe.skipIf(problem !== undefined)('model download', () => {
     host.routes.set('/file', route);
     await expect(download('/file', options)).rejects.toThrow(message);
     expect(fs.existsSync(dest)).toBe(false);
+  });
+
+  it.each([
+    ['a link to another file', (part: string, victim: string) => fs.symlinkSync(victim, part)],
+    ['a FIFO', (part: string) => (noMkfifo ? fs.writeFileSync(part, 'old') : mkfifo(part))],
+    ['a folder', (part: string) => fs.mkdirSync(path.join(part, 'inner'), { recursive: true })],
+  ])('replaces %s at the partial name with a new owner-only file', async (_label, plant) => {
+    host.routes.set('/file', { body });
+    const victim = path.join(dir, 'victim.txt');
+    fs.writeFileSync(victim, 'keep me');
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    plant(`${dest}.part`, victim);
+    await download('/file');
+    expect(fs.readFileSync(dest).equals(body)).toBe(true);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(fs.statSync(dest).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes the models folder owner-only', async () => {
+    host.routes.set('/file', { body });
+    await download('/file');
+    expect(fs.statSync(path.dirname(dest)).mode & 0o777).toBe(0o700);
   });
 
   it('takes a body without a length when its pinned digest matches', async () => {
@@ -157,6 +183,26 @@ describe.skipIf(problem !== undefined)('model download', () => {
       expect(flags).toEqual([true]);
       expect(fs.readFileSync(path.join(dir, 'ggml-small.bin')).equals(body)).toBe(true);
       expect(host.requests).toHaveLength(1);
+    });
+
+    it.each([
+      ['a FIFO', (model: string) => (noMkfifo ? fs.mkdirSync(model) : mkfifo(model)), {}],
+      ['a FIFO, a digest pinned', (model: string) => (noMkfifo ? fs.mkdirSync(model) : mkfifo(model)), { small: digest }],
+      ['a link to another file', (model: string) => fs.symlinkSync(path.join(dir, 'victim.txt'), model), {}],
+      ['a folder', (model: string) => fs.mkdirSync(model), {}],
+    ])('downloads the model again when %s stands at its name', async (_label, plant, digests) => {
+      host.routes.set('/resolve/main/ggml-small.bin', { body });
+      fs.writeFileSync(path.join(dir, 'victim.txt'), 'keep me');
+      const model = path.join(dir, 'ggml-small.bin');
+      plant(model);
+      const flags: boolean[] = [];
+      const loadEngine = vi.fn(async () => engine);
+      await transcriber({ loadEngine, modelDigests: () => digests }, [], flags).start([]);
+      expect(flags).toEqual([true]);
+      expect(fs.lstatSync(model).isFile()).toBe(true);
+      expect(fs.readFileSync(model).equals(body)).toBe(true);
+      expect(fs.readFileSync(path.join(dir, 'victim.txt'), 'utf8')).toBe('keep me');
+      expect(loadEngine).toHaveBeenCalledWith(model);
     });
 
     it('uses a present file without any request when no digest is pinned', async () => {

@@ -104,10 +104,20 @@ function contentLength(response: IncomingMessage): number | undefined {
 export async function downloadToFile(options: DownloadOptions): Promise<void> {
   const now = options.now ?? Date.now;
   const part = `${options.dest}.part`;
-  await fs.promises.mkdir(path.dirname(options.dest), { recursive: true });
-  // Emptied before any request, so that a failed attempt never leaves an old body.
-  await fs.promises.writeFile(part, '');
-  const { response, alive, done, stall } = await openBody(options);
+  await fs.promises.mkdir(path.dirname(options.dest), { recursive: true, mode: 0o700 });
+  // Whatever stands at the partial name goes, and a new file is made there: opening
+  // through a link would empty the file it points to, and a FIFO would never open.
+  // Made before any request, so that a failed attempt never leaves an old body.
+  await fs.promises.rm(part, { force: true, recursive: true });
+  const file = await fs.promises.open(part, 'wx', 0o600);
+  let opened: Answer;
+  try {
+    opened = await openBody(options);
+  } catch (err) {
+    await file.close();
+    throw err;
+  }
+  const { response, alive, done, stall } = opened;
   const total = contentLength(response);
   try {
     if (total === undefined && !options.sha256) {
@@ -131,7 +141,7 @@ export async function downloadToFile(options: DownloadOptions): Promise<void> {
       },
     });
     try {
-      await pipeline(response, meter, fs.createWriteStream(part));
+      await pipeline(response, meter, file.createWriteStream());
     } catch (err) {
       throw stall() ?? err;
     }
@@ -140,8 +150,20 @@ export async function downloadToFile(options: DownloadOptions): Promise<void> {
     options.onProgress?.(received, total);
   } finally {
     done();
+    // Closed by the stream when it ran; closing again only fails quietly.
+    await file.close().catch(() => undefined);
   }
   await fs.promises.rename(part, options.dest);
+}
+
+// By the name itself, links not followed: only a plain file counts as a model.
+export async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.lstat(file)).isFile();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
 }
 
 export async function sha256OfFile(file: string): Promise<string> {

@@ -21,16 +21,16 @@ const wording: HttpsGetWording = {
   redirectUrl,
 };
 
-// One GET; `onOk` consumes a 200 answer (`touch` and `abort` as in httpsGet).
+// One GET; `onOk` consumes a 200 answer (`touch`, `abort` and this hop's address as in httpsGet).
 function get<T>(
   url: string,
   redirects: number,
-  onOk: (response: IncomingMessage, touch: () => void, abort: (err: Error) => void) => Promise<T>,
+  onOk: (response: IncomingMessage, touch: () => void, abort: (err: Error) => void, current: string) => Promise<T>,
 ): Promise<T> {
   return httpsGet(url, redirects, wording, (response, touch, abort, current) => {
     // An answer cut off after its head ends in "aborted", not "end".
     response.on('aborted', () => abort(new Error(`Update request was cut off for ${current}`)));
-    return onOk(response, touch, abort);
+    return onOk(response, touch, abort, current);
   });
 }
 
@@ -40,15 +40,41 @@ export function fetchJson(url: string, redirects = 0): Promise<unknown> {
   );
 }
 
-// Streams a 200 answer into `destination` (created or truncated); reports whole
-// percentages when the answer states its length. Ends once the file is closed.
-export function download(url: string, destination: string, onProgress: (percent: number) => void, redirects = 0): Promise<void> {
-  return get(url, redirects, (response, touch) => {
+// An answer without a stated length is cut here; real archives are far smaller.
+export const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
+
+function statedLength(response: IncomingMessage): number | undefined {
+  const header = response.headers['content-length'];
+  if (header === undefined || !/^\d+$/.test(header)) return undefined;
+  const value = Number(header);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+// Streams a 200 answer into `destination` (created or truncated, owner-only); reports
+// whole percentages when the answer states its length. An answer that states its
+// length must bring exactly that many bytes, and may state no more than `maxBytes`;
+// one without a length is cut past `maxBytes`. Ends once the file is closed.
+export function download(
+  url: string,
+  destination: string,
+  onProgress: (percent: number) => void,
+  redirects = 0,
+  maxBytes = MAX_ARCHIVE_BYTES,
+): Promise<void> {
+  return get(url, redirects, (response, touch, abort, current) => {
     return new Promise<void>((resolve, reject) => {
-      const total = Number(response.headers['content-length'] ?? 0);
+      const stated = statedLength(response);
+      if (stated !== undefined && stated > maxBytes) {
+        const err = new Error(`Archive annoncée à ${stated} octets, plus de ${maxBytes}, pour ${current}`);
+        abort(err);
+        reject(err);
+        return;
+      }
+      const total = stated ?? 0;
+      const limit = stated ?? maxBytes;
       let received = 0;
       let failed = false;
-      const file = fs.createWriteStream(destination);
+      const file = fs.createWriteStream(destination, { mode: 0o600 });
       const fail = (err: Error) => {
         if (failed) return;
         failed = true;
@@ -59,12 +85,22 @@ export function download(url: string, destination: string, onProgress: (percent:
       response.on('data', (chunk: Buffer) => {
         touch();
         received += chunk.length;
+        if (received > limit) {
+          const err = new Error(
+            stated === undefined ? `Archive de plus de ${maxBytes} octets pour ${current}` : `Archive plus longue que les ${stated} octets annoncés pour ${current}`,
+          );
+          fail(err);
+          abort(err);
+          return;
+        }
         if (total > 0) onProgress(Math.round((received / total) * 100));
       });
       response.on('error', fail);
       file.on('error', fail);
       file.on('close', () => {
-        if (!failed) resolve();
+        if (failed) return;
+        if (stated !== undefined && received !== stated) reject(new Error(`Archive incomplète : ${received} octets reçus sur ${stated} pour ${current}`));
+        else resolve();
       });
       response.pipe(file);
     });
