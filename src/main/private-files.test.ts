@@ -25,16 +25,24 @@ describe('isPrivateDataPath', () => {
     ['a name in other letter case', 'GLOBAL-STATE.JSON'],
     ['a name with a trailing dot', 'config.json.'],
     ['a name with a trailing blank', 'Cookies '],
+    ["Claude Code's MCP settings", 'cli-mcp-config/0b3e.json'],
+    ['a brain workspace', 'agent-workspaces/ws/agent/CLAUDE.md'],
+    ['a recording', 'recordings/meeting.opus'],
+    ['a speech model', 'whisper-models/ggml-small.bin.part'],
+    ['a staged update', 'pending-update/app.asar.new'],
+    ['a page saved before an update', 'update-recovery/1.json'],
+    ['the window place', 'window-state.json'],
+    ['an update obligation', 'mandatory-update.json'],
+    ["the installer client's downloads", 'quelt-os-updater/pending/setup.exe'],
   ])('keeps %s private', (_name, relative) => {
     expect(isPrivateDataPath(nodePath.join(home, relative), [home, other])).toBe(true);
     expect(isPrivateDataPath(nodePath.join(other, relative), [home, other])).toBe(true);
   });
 
   it.each([
-    ['a recording', 'recordings/meeting.opus'],
     ['an ordinary file', 'note.txt'],
     ['a look-alike name', 'global-state.json-notes.txt'],
-    ['a store name deeper down', 'recordings/global-state.json'],
+    ['a store name deeper down', 'exports/global-state.json'],
     ['a folder named like a prefix', 'workspaces-export/a.db'],
     ['a file outside the homes', '../global-state.json'],
   ])('serves %s', (_name, relative) => {

@@ -12,14 +12,27 @@ const PRIVATE_FILES = [
   // the key store: the headless platform's key file, the browser's own record of its key
   'safe-storage.key',
   'Local State',
+  // the main window's place, and an update the user must install
+  'window-state.json',
+  'mandatory-update.json',
 ];
 
-// Whole folders and files of the browser profile, of the log and of the workspace databases.
+// Whole folders and files of the browser profile, of the log, of the workspace databases
+// and of the features. Pages read recordings through the recording namespace, never here.
 const PRIVATE_ENTRIES = [
   'logs',
   'workspaces',
   'userspaces',
   'deleted-workspaces',
+  // Claude Code's MCP settings: relay addresses with their secret paths and tokens
+  'cli-mcp-config',
+  // the agents' brain workspaces
+  'agent-workspaces',
+  'recordings',
+  'whisper-models',
+  // the hot updater's staged archive, the pages saved before an update
+  'pending-update',
+  'update-recovery',
   // the browser profile
   'Cookies',
   'Cookies-journal',
@@ -65,9 +78,12 @@ function fold(name: string): string {
 const privateFiles = PRIVATE_FILES.map(fold);
 const privateEntries = new Set(PRIVATE_ENTRIES.map(fold));
 
+// The full-installer client keeps its downloads in "<name>-updater".
+const UPDATER_CACHE_SUFFIX = '-updater';
+
 function isPrivateName(first: string): boolean {
   const name = fold(first);
-  if (privateEntries.has(name)) return true;
+  if (privateEntries.has(name) || name.endsWith(UPDATER_CACHE_SUFFIX)) return true;
   return privateFiles.some((file) => name === file || name.startsWith(`${file}.`));
 }
 
