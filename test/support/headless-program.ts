@@ -19,9 +19,10 @@ export interface HeadlessProgram {
 }
 
 // Up to the ready platform; `loaded` runs once the windows manager is imported, before
-// anything is ready, for the modules a test wants loaded at that point.
-export async function startHeadlessProgram(prefix: string, loaded?: () => Promise<void>): Promise<HeadlessProgram> {
-  const bundles = await buildBundles();
+// anything is ready, for the modules a test wants loaded at that point. `helperEntry`:
+// the storage helper to fork, by default the test helper.
+export async function startHeadlessProgram(prefix: string, loaded?: () => Promise<void>, helperEntry?: string): Promise<HeadlessProgram> {
+  const bundles = await buildBundles(helperEntry);
   __headless.reset();
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   try {
@@ -65,10 +66,11 @@ export function useHeadlessProgram(
   prefix: string,
   started: (program: HeadlessProgram) => void,
   loaded?: () => Promise<void>,
+  helperEntry?: string,
 ): void {
   let program: HeadlessProgram | undefined;
   beforeAll(async () => {
-    program = await startHeadlessProgram(prefix, loaded);
+    program = await startHeadlessProgram(prefix, loaded, helperEntry);
     started(program);
   }, 60_000);
   afterAll(() => {
