@@ -1,7 +1,7 @@
 // The program on electron-headless taken through its features, each writing what it
-// writes under the user-data folder; then every file and folder found there is asked of
-// the local-file host of the assets scheme, which must refuse each. A file the user put
-// there is the control: it is served.
+// writes under the user-data folder; then every file and folder found there must be
+// owner-only, and is asked of the local-file host of the assets scheme, which must
+// refuse each. A file the user put there is the control: it is served.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -134,7 +134,8 @@ async function runFeatures(userData: string): Promise<void> {
     resourcesPath: () => path.join(userData, '..'),
     exePath: () => process.execPath,
     quit: () => undefined,
-    download: async (_url, destination) => fs.writeFileSync(destination, archive),
+    // As the real download makes the staged file.
+    download: async (_url, destination) => fs.writeFileSync(destination, archive, { mode: 0o600 }),
   });
   await hot.downloadUpdate({ version: '2.0.0', asar: 'app.asar', sha512: createHash('sha512').update(archive).digest('base64') });
   expect(hot.getPendingVersion()).toBe('2.0.0');
@@ -147,7 +148,7 @@ async function runFeatures(userData: string): Promise<void> {
 }
 
 describe('what the program writes under the user-data folder', () => {
-  it('is refused by the local-file host, every file and folder of it', { timeout: 60_000 }, async () => {
+  it('is the user\'s alone, and refused by the local-file host, every file and folder of it', { timeout: 60_000 }, async () => {
     const { userData } = program;
     await runFeatures(userData);
     const entries = walk(userData);
@@ -172,6 +173,10 @@ describe('what the program writes under the user-data folder', () => {
     ]) {
       expect(top).toContain(name);
     }
+    // None of it is open to other users of the machine.
+    const modes = entries.map(entry => [path.relative(userData, entry), (fs.lstatSync(entry).mode & 0o777).toString(8)]);
+    expect(modes.filter(([, mode]) => mode !== '600' && mode !== '700')).toEqual([]);
+    expect(modes.filter(([entry, mode]) => fs.lstatSync(path.join(userData, entry!)).isDirectory() !== (mode === '700'))).toEqual([]);
     const servedEntries: string[] = [];
     for (const entry of entries) if (await served(entry)) servedEntries.push(path.relative(userData, entry));
     expect(servedEntries).toEqual([]);

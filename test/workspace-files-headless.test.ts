@@ -90,10 +90,15 @@ describe('export and import through the main process\'s dialogs', () => {
     const db = new Database(target, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
+    // The user's file, with the user's own mode; the workspace's copies are the program's.
+    expect(fs.statSync(target).mode & 0o777).toBe(0o666 & ~process.umask());
+    expect(fs.statSync(path.join(session, 'workspaces', 'local', 'trip', 'storage.db')).mode & 0o777).toBe(0o600);
 
     __dialogHeadless.enqueue('open', [target]);
     const { workspaceId } = await run(`return window.__apis.dialog.loadDBFile()`);
     expect(workspaceId).toMatch(/^[A-Za-z0-9_-]{10}$/);
+    expect(fs.statSync(path.join(session, 'workspaces', 'local', workspaceId, 'storage.db')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(session, 'workspaces', 'local', workspaceId)).mode & 0o777).toBe(0o700);
     await run(`await window.__apis.docshelf.connect(${JSON.stringify(uid(workspaceId))}); return null`);
     expect(await readSpace(uid(workspaceId))).toEqual(await readSpace(uid('trip')));
     expect(await run(`return window.__apis.workspace.listLocalWorkspaceIds()`)).toEqual(expect.arrayContaining(['trip', workspaceId]));

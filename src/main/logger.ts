@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { app, shell } from 'electron';
 import type { LogFunctions, MainLogger } from 'electron-log';
 import ElectronExternalApi from 'electron-log/src/main/ElectronExternalApi.js';
@@ -17,6 +20,24 @@ function createMainLog(): MainLogger {
   });
   log.transports.file.level = 'info';
   log.transports.console.level = 'info';
+  // The log shows what the user did: for no other user of the machine. Its folder is
+  // made owner-only before the facility makes it (with the system's mode).
+  log.transports.file.writeOptions = { flag: 'a', mode: 0o600, encoding: 'utf8' };
+  const resolvePath = log.transports.file.resolvePathFn;
+  const made = new Set<string>();
+  log.transports.file.resolvePathFn = (variables, message) => {
+    const file = resolvePath(variables, message);
+    const folder = path.dirname(file);
+    if (!made.has(folder)) {
+      made.add(folder);
+      try {
+        fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      } catch {
+        // the facility reports what it cannot write
+      }
+    }
+    return file;
+  };
   // Two outputs only: the file and the console.
   const extra = log.transports as unknown as Record<string, { level: unknown } | undefined>;
   if (extra.ipc) extra.ipc.level = false;

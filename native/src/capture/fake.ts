@@ -189,7 +189,7 @@ export class FakeCapture implements CaptureBackend {
     this.#fail('start');
     const name = `${assertPathComponent(String(options.id), 'recording id')}.opus`;
     const filepath = path.join(options.outputDir, name);
-    fs.writeFileSync(filepath, 'OggS fake recording\n');
+    fs.writeFileSync(filepath, 'OggS fake recording\n', { mode: 0o600 });
     const id = `fake-${options.id}-${this.#next++}`;
     const startedAt = Date.now();
     this.recordings.set(id, { id, options, filepath, state: 'recording', startedAt });

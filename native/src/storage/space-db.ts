@@ -55,6 +55,8 @@ const DEFAULT_SEARCH_LIMIT = 50;
 function createDatabaseFile(target: string): void {
   const temp = `${target}.${randomBytes(4).toString('hex')}.creating`;
   try {
+    // Owner-only from the first byte; SQLite gives its journal files the same mode.
+    fs.closeSync(fs.openSync(temp, 'wx', 0o600));
     const db = new Database(temp, sqliteOptions());
     try {
       configureForWriting(db);

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -154,6 +154,17 @@ describe('paths', () => {
     expect(app.getPath('sessionData')).toBe(join(dir, 's1'));
     app.setPath('userData', join(dir, 'u'));
     expect(app.getPath('userData')).toBe(join(dir, 'u'));
+  });
+
+  it('makes the profile folders for the user alone at ready, and leaves an existing one as it is', () => {
+    app.setPath('userData', join(dir, 'deep', 'profile'));
+    app.setPath('sessionData', join(dir, 'session'));
+    mkdirSync(join(dir, 'session'));
+    chmodSync(join(dir, 'session'), 0o755);
+    __headless.emitReady();
+    expect(statSync(join(dir, 'deep', 'profile')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'deep')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'session')).mode & 0o777).toBe(0o755);
   });
 
   it('takes the default name and version from the nearest package.json', () => {

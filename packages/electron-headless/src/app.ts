@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, release, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { makeEvent } from './internal/events';
@@ -195,11 +195,24 @@ class App extends EventEmitter implements Pick<Electron.App,
     return this.readyPromise;
   }
 
+  // Chromium makes its profile folders as it starts, for the user alone; one that
+  // exists keeps its mode. A folder that can't be made shows at the first write in it.
+  private createProfileFolders(): void {
+    for (const name of ['userData', 'sessionData'] as const) {
+      try {
+        mkdirSync(this.getPath(name), { recursive: true, mode: 0o700 });
+      } catch {
+        // read-only or otherwise unusable location
+      }
+    }
+  }
+
   /** @internal */
   markReady(): void {
     // A process that has exited never becomes ready.
     if (this.ready || this.ended) return;
     this.emit('will-finish-launching');
+    this.createProfileFolders();
     this.ready = true;
     for (const resolve of this.readyResolvers.splice(0)) resolve();
     this.readyPromise = undefined;

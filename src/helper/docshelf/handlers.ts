@@ -13,7 +13,7 @@ import { parseUniversalId } from './universal-id';
 async function connect(universalId: string): Promise<void> {
   const { peer, type, id } = parseUniversalId(universalId);
   const dbPath = await getSpaceDBPath(peer, type, id);
-  await mkdir(path.dirname(dbPath), { recursive: true });
+  await mkdir(path.dirname(dbPath), { recursive: true, mode: 0o700 });
   await POOL.connect(universalId, dbPath);
   await POOL.setSpaceId(universalId, id);
   const report = await repairOversizedSnapshots(POOL, universalId);

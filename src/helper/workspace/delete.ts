@@ -70,7 +70,7 @@ export async function trashWorkspace(universalId: string): Promise<void> {
       await POOL.checkpoint(universalId);
       await POOL.disconnect(universalId);
     }
-    await mkdir(target, { recursive: true });
+    await mkdir(target, { recursive: true, mode: 0o700 });
     // An earlier copy under this id may have left its log; the new file must not get it.
     for (const suffix of SIDE_FILES) await rm(path.join(target, `storage.db${suffix}`), { force: true });
     // Copied, not renamed: on Windows the file can still be held open here.

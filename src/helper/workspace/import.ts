@@ -1,6 +1,6 @@
 // A database file brought in as a new local workspace. The file itself is only read:
 // a compacted copy goes into the new workspace's place.
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { customAlphabet, urlAlphabet } from 'nanoid';
@@ -32,8 +32,10 @@ function logCopy(label: string, source: string, target: string): void {
 export async function importCurrentWorkspaceDb(filePath: string, workspaceId: string, { logLabel = DEFAULT_LABEL }: ImportOptions = {}): Promise<ImportResult> {
   if (!(await new DocStorage(filePath).validateImportSchema())) return {};
   const target = await getSpaceDBPath('local', 'workspace', workspaceId);
-  await mkdir(path.dirname(target), { recursive: true });
+  await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   await new DocStorage(filePath).vacuumInto(target);
+  // The copy is the program's own now, whatever mode the user's file had.
+  await chmod(target, 0o600);
   logCopy(logLabel, filePath, target);
   await new DocStorage(target).setSpaceId(workspaceId);
   return { workspaceId };
@@ -45,8 +47,9 @@ export async function importLegacyWorkspaceDb(filePath: string, workspaceId: str
   try {
     if (!(await source.validateImportSchema())) return {};
     const target = await getWorkspaceDBPath('workspace', workspaceId);
-    await mkdir(path.dirname(target), { recursive: true });
+    await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
     await source.vacuumInto(target);
+    await chmod(target, 0o600);
     logCopy(logLabel, filePath, target);
     await storeWorkspaceMeta(workspaceId, { mainDBPath: target });
     return { workspaceId };

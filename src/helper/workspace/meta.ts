@@ -11,10 +11,10 @@ import type { WorkspaceMeta } from '../type';
 export async function storeWorkspaceMeta(workspaceId: string, meta: Partial<WorkspaceMeta>): Promise<void> {
   try {
     const folder = await getWorkspaceBasePathV1('workspace', workspaceId);
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     const computed = await getWorkspaceMeta('workspace', workspaceId);
     const record: WorkspaceMeta = { mainDBPath: computed.mainDBPath, id: computed.id, ...meta };
-    await writeFileAtomic(path.join(folder, 'meta.json'), JSON.stringify(record), () => false);
+    await writeFileAtomic(path.join(folder, 'meta.json'), JSON.stringify(record), () => false, { mode: 0o600 });
   } catch (err) {
     logger.error('storeWorkspaceMeta failed', err);
   }

@@ -28,7 +28,7 @@ export function newRecording(appGroup?: AppGroupArgument): SerializedRecordingSt
 }
 
 export async function startRecording(appGroup?: AppGroupArgument): Promise<SerializedRecordingStatus | null> {
-  fs.mkdirSync(SAVED_RECORDINGS_DIR, { recursive: true });
+  fs.mkdirSync(SAVED_RECORDINGS_DIR, { recursive: true, mode: 0o700 });
   const job = await recordingCoordinator.start(normalizeAppGroupInfo(appGroup));
   if (!job) return null;
   // The current status, not the job: a refused start answers the recording that runs.

@@ -83,7 +83,8 @@ export class SingleInstanceLock {
 
   /** True when this process now owns the lock. */
   tryAcquire(): boolean {
-    mkdirSync(this.userData, { recursive: true });
+    // As the profile folder is made: for the user alone.
+    mkdirSync(this.userData, { recursive: true, mode: 0o700 });
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const fd = openSync(this.lockPath, 'wx', 0o600);
