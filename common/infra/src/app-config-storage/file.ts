@@ -3,7 +3,7 @@
 import { writeFileAtomicSync } from '../fs/atomic-file';
 import { readRegularFileSync, RefusedFileError } from '../fs/regular-file';
 
-/** Synchronous read (parse fails on a missing or damaged file) and atomic owner-only write of a JSON record: the program's own settings. */
+/** Synchronous read (parse fails on a missing or damaged file) and atomic write of a JSON record, with the system's default file mode: it holds no secret, and sits in the owner-only data folder. */
 export function jsonFileFunctions<T>(filePath: string): { get: () => T; set: (data: T) => void } {
   // The holder reads at every call and keeps a failed read quiet; a refused file
   // (a FIFO, a device, one far too large) is worth one line, not one per read.
@@ -22,6 +22,6 @@ export function jsonFileFunctions<T>(filePath: string): { get: () => T; set: (da
       }
       return JSON.parse(text) as T;
     },
-    set: (data: T) => writeFileAtomicSync(filePath, JSON.stringify(data, null, 2), { mode: 0o600 }),
+    set: (data: T) => writeFileAtomicSync(filePath, JSON.stringify(data, null, 2)),
   };
 }

@@ -157,9 +157,9 @@ export async function downloadToFile(options: DownloadOptions): Promise<void> {
 }
 
 // By the name itself, links not followed: only a plain file counts as a model.
-export async function isRegularFile(file: string): Promise<boolean> {
+export function isRegularFile(file: string): boolean {
   try {
-    return (await fs.promises.lstat(file)).isFile();
+    return fs.lstatSync(file).isFile();
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw err;
