@@ -42,6 +42,13 @@ export function isOwnHost(request: IncomingMessage): boolean {
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
+// True when the request says it has a body at all: a reply that leaves it unread
+// closes the connection, or the server would read the whole body to keep it.
+export function declaresBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 // Node's own failure for a request that was not read within the limit.
 export function isReadTimeout(err: NodeJS.ErrnoException): boolean {
   return err.code === 'ERR_HTTP_REQUEST_TIMEOUT';

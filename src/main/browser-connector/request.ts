@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 
-import { boundConnections, isOwnHost, loopbackServerOptions, type LoopbackLimits } from '../loopback-guard';
+import { boundConnections, declaresBody, isOwnHost, loopbackServerOptions, type LoopbackLimits } from '../loopback-guard';
 import { BODY_LIMIT } from './types';
 
 export const corsHeaders = {
@@ -33,11 +33,6 @@ function tokenMatches(sent: string | string[] | undefined, token: string): boole
   if (typeof sent !== 'string') return false;
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
   return timingSafeEqual(digest(sent), digest(token));
-}
-
-function declaresBody(request: IncomingMessage): boolean {
-  const length = request.headers['content-length'];
-  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 function answer(request: IncomingMessage, response: ServerResponse, status: number, body?: object): void {

@@ -6,8 +6,8 @@ import type { Duplex } from 'node:stream';
 
 import { parseCommand } from './command';
 import { clearStaleDiscoveryFile, defaultDiscoveryFile, removeDiscoveryFile, writeDiscoveryFile } from './discovery-file';
-import { BodyTooLargeError, InvalidJsonError, bearer, declaresBody, readBody } from './http-body';
-import { ReadSlots, boundConnections, isOwnHost, isReadTimeout, loopbackServerOptions, type LoopbackLimits } from '../loopback-guard';
+import { BodyTooLargeError, InvalidJsonError, bearer, readBody } from './http-body';
+import { ReadSlots, boundConnections, declaresBody, isOwnHost, isReadTimeout, loopbackServerOptions, type LoopbackLimits } from '../loopback-guard';
 import { publicClient, safeAudit, safeClients } from './stored-lists';
 import { cleanText, hashesEqual, randomHex, sha256Hex } from './text';
 import {

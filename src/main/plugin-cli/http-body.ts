@@ -15,12 +15,6 @@ export class InvalidJsonError extends Error {
   }
 }
 
-// True when the request says it has a body at all.
-export function declaresBody(request: IncomingMessage): boolean {
-  const length = request.headers['content-length'];
-  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
-}
-
 // `response`, when given, sends "100 Continue" to a client that waits for it, once the
 // declared size is acceptable: a body that will be refused is never asked for.
 export function readBody(request: IncomingMessage, response?: ServerResponse, maxBytes = PLUGIN_CLI_MAX_BODY_BYTES): Promise<unknown> {
