@@ -19,21 +19,34 @@ vi.mock('../logger', () => {
 });
 
 // The helper's side of each page link: which page got a port, and whether it was closed.
+// `ended` marks the first helper as gone; `next`, when set, is what a caller waits on
+// for the helper that replaces it.
 const helper = vi.hoisted(() => ({
-  links: [] as { page: Electron.WebContents; close: ReturnType<typeof vi.fn> }[],
+  links: [] as { page: Electron.WebContents; close: ReturnType<typeof vi.fn>; generation: number }[],
   meta: { handlers: [['db', ['open']]], events: [] } as unknown,
+  ended: false,
+  next: undefined as Promise<void> | undefined,
 }));
 vi.mock('../helper-process', () => {
-  const manager = {
-    ended: false,
+  const managerOf = (generation: number) => ({
+    get ended() {
+      return generation === 0 && helper.ended;
+    },
     connectMain: () => undefined,
     connectRenderer: (page: Electron.WebContents) => {
       const close = vi.fn();
-      helper.links.push({ page, close });
+      helper.links.push({ page, close, generation });
       return close;
     },
+  });
+  const first = managerOf(0);
+  const second = managerOf(1);
+  const ensureHelperProcess = async () => {
+    if (!helper.ended) return first;
+    await helper.next;
+    return second;
   };
-  return { ensureHelperProcess: async () => manager, readHelperExposedMeta: async () => helper.meta };
+  return { ensureHelperProcess, readHelperExposedMeta: async () => helper.meta };
 });
 vi.mock('../exposed-meta', () => ({ getExposedMeta: () => ({ handlers: [['ui', ['addTab']]], events: [] }) }));
 
@@ -85,6 +98,8 @@ beforeEach(() => {
   servePages();
   logs.length = 0;
   helper.links.length = 0;
+  helper.ended = false;
+  helper.next = undefined;
   closedHooks.length = 0;
 });
 
@@ -210,6 +225,23 @@ describe('creating and loading tab views', () => {
     expect(manager.getViewById('a')).toBe(view('a'));
     expect(firstLink.close).toHaveBeenCalledTimes(1);
     expect(helper.links.filter(link => link.page === page)).toHaveLength(2);
+  });
+
+  it('after a helper restart, two loads finishing while the new helper starts leave one link, closed with the page', async () => {
+    const { view } = await fixture({ tabs: [tab('a')], active: 'a' });
+    const page = view('a').webContents;
+    let started!: () => void;
+    helper.ended = true;
+    helper.next = new Promise<void>(resolve => (started = resolve));
+    await page.loadURL('assets://./workspace/w/a');
+    await page.loadURL('assets://./workspace/w/a');
+    started();
+    await settle();
+    const relinked = helper.links.filter(link => link.page === page && link.generation === 1);
+    expect(relinked).toHaveLength(1);
+    page.close();
+    expect(relinked[0]!.close).toHaveBeenCalledTimes(1);
+
   });
 
   it('refuses a stored route that leaves the program: a warning, nothing loaded, no helper port', async () => {
@@ -575,6 +607,24 @@ describe('the background release', () => {
     expect(b.webContents.isDestroyed()).toBe(false);
     expect(manager.getViewById('b')).toBe(b);
     expect(logs.some(([, text]) => text === '[memory] released inactive tab renderers')).toBe(false);
+  });
+
+  it('a tab closed while its page holds the release off is ended by force, not put back', async () => {
+    const { manager, view } = await fiveTabs();
+    const a = view('a');
+    await a.webContents.executeJavaScript(`addEventListener('beforeunload', (e) => e.preventDefault())`);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(manager.backgroundReleaseTask).toBeDefined();
+    // Closed in the pass's 1 s wait: the close's own disposal, 500 ms on, finds no view.
+    await manager.closeTab('a');
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(500);
+    await flush();
+    expect(manager.getViewById('a')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(a.webContents.isDestroyed()).toBe(true);
+    expect(manager.getViewById('a')).toBeUndefined();
   });
 
   it('switching every 10 s releases nothing; the overview open in the foreground holds the pass off', async () => {

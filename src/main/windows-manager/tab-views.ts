@@ -434,6 +434,9 @@ export class WebContentViewsManager {
     this.webViewsMap$.next(views);
 
     let closeHelperLink: (() => void) | undefined;
+    // Bumped by every completed load and by the page's end: a link still being made
+    // for an earlier load (the helper is restarting) is no longer wanted.
+    let linkGeneration = 0;
     if (kind === 'app') {
       page.on('did-start-navigation', details => {
         if (details.isMainFrame && !details.isSameDocument) this.setTabUIUnready(id);
@@ -441,11 +444,17 @@ export class WebContentViewsManager {
       page.on('did-finish-load', () => {
         closeHelperLink?.();
         closeHelperLink = undefined;
+        const generation = ++linkGeneration;
         // Only the program's own pages get a port to the storage helper.
         if (!isInternalUrl(page.getURL())) return;
-        this.connectHelper(page, helper, close => {
-          closeHelperLink = close;
-        });
+        this.connectHelper(
+          page,
+          helper,
+          () => generation === linkGeneration,
+          close => {
+            closeHelperLink = close;
+          },
+        );
       });
     } else {
       // The keyboard stays with the active tab, unless the overview is open.
@@ -460,6 +469,7 @@ export class WebContentViewsManager {
     }
 
     page.once('destroyed', () => {
+      linkGeneration += 1;
       closeHelperLink?.();
       closeHelperLink = undefined;
       if (this.tabViewsMap.get(id) === view) {
@@ -478,15 +488,22 @@ export class WebContentViewsManager {
     return view;
   }
 
-  // The helper that served the page at its creation may have ended; the current one serves it then.
-  private connectHelper(page: WebContents, helper: HelperProcessManager, keep: (close: () => void) => void): void {
+  // The helper that served the page at its creation may have ended; the current one
+  // serves it then. A link superseded while the new helper starts is never made, so the
+  // page gets one port per load and no pair is left open.
+  private connectHelper(
+    page: WebContents,
+    helper: HelperProcessManager,
+    wanted: () => boolean,
+    keep: (close: () => void) => void,
+  ): void {
     if (!helper.ended) {
       keep(helper.connectRenderer(page));
       return;
     }
     ensureHelperProcess()
       .then(current => {
-        if (!page.isDestroyed()) keep(current.connectRenderer(page));
+        if (!page.isDestroyed() && wanted()) keep(current.connectRenderer(page));
       })
       .catch((err: unknown) => logger.error('[helper] no helper for the tab page', err));
   }
@@ -617,6 +634,11 @@ export class WebContentViewsManager {
     const view = this.tabViewsMap.get(tabId);
     if (!view) return;
     this.tabViewsMap.delete(tabId);
+    this.disposeClosedView(tabId, view);
+  }
+
+  // An explicit close: forced after the polite wait.
+  private disposeClosedView(tabId: string, view: WebContentsView): void {
     this.disposeTabView(tabId, view).catch((err: unknown) => {
       logger.warn('failed to dispose tab view', { tabId, error: err instanceof Error ? err.message : String(err) });
     });
@@ -859,6 +881,10 @@ export class WebContentViewsManager {
       const released = await this.disposeTabView(id, view, false).catch(() => false);
       if (released) {
         releasedCount += 1;
+      } else if (!view.webContents.isDestroyed() && !this.getWorkbenchMeta(id)) {
+        // The tab was closed while its page held the release off; the close's own
+        // disposal found no view then, so the close is carried out here.
+        this.disposeClosedView(id, view);
       } else if (!view.webContents.isDestroyed() && !this.tabViewsMap.has(id)) {
         // It kept itself open: back as it was, unless the tab got a new view meanwhile.
         const views = new Map(this.tabViewsMap);
