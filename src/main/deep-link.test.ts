@@ -1,10 +1,12 @@
 // Deep links on the headless platform's app: registration, the three listeners and
 // the three forms, against recorded window and tab operations.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { setImmediate as realSetImmediate } from 'node:timers';
 
-import { app } from 'electron';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, BrowserWindow, protocol } from 'electron';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { __headless } from '../../packages/electron-headless/src';
 
@@ -15,6 +17,8 @@ const h = vi.hoisted(() => ({
   requests: [] as unknown[],
   hiddenWindows: [] as import('node:events').EventEmitter[],
   mainWindow: undefined as unknown,
+  // Set: hidden links open real windows through the hidden-window module.
+  realHidden: false,
 }));
 
 vi.mock('./logger', () => {
@@ -41,6 +45,10 @@ vi.mock('./windows-manager', async () => {
     addTabWithUrl: async (url: string) => record(`addTabWithUrl ${url}`),
     openUrlInHiddenWindow: async (url: URL) => {
       record(`openUrlInHiddenWindow ${url.href}`);
+      if (h.realHidden) {
+        const real = await vi.importActual<typeof import('./windows-manager/hidden-window')>('./windows-manager/hidden-window');
+        return real.openUrlInHiddenWindow(url);
+      }
       const win = new EventEmitter();
       h.hiddenWindows.push(win);
       return win;
@@ -50,6 +58,7 @@ vi.mock('./windows-manager', async () => {
     },
   };
 });
+vi.mock('./exposed-meta', () => ({ getExposedMeta: () => ({ handlers: [], events: [] }) }));
 vi.mock('./tray', () => ({
   showWindowDirectly: (win: { show(): void }) => {
     h.calls.push('showWindowDirectly');
@@ -83,6 +92,7 @@ beforeEach(() => {
   h.hiddenWindows.length = 0;
   h.tabReady = undefined;
   h.mainWindow = fakeWindow();
+  h.realHidden = false;
 });
 
 afterEach(() => {
@@ -167,6 +177,29 @@ describe('the link texts', () => {
     expect(main.show).not.toHaveBeenCalled();
     h.hiddenWindows[0]?.emit('closed');
     expect(main.show).toHaveBeenCalledOnce();
+  });
+
+  it('a hidden link of any host loads its path on the program\'s own origin, never on the link\'s host', async () => {
+    __headless.emitReady();
+    const requested: string[] = [];
+    protocol.handle('assets', request => {
+      requested.push(request.url);
+      return new Response('<title>page</title>', { headers: { 'content-type': 'text/html' } });
+    });
+    h.realHidden = true;
+    const preload = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-deep-link-')), 'preload.cjs');
+    fs.writeFileSync(preload, '');
+    const pages = await import('./windows-manager/tab-page-views');
+    pages.setTabPreloadPath(preload);
+    onTestFinished(() => {
+      pages.setTabPreloadPath(undefined);
+      fs.rmSync(path.dirname(preload), { recursive: true, force: true });
+    });
+    await handleOstrelUrl('quelt://evil.example/sync?hidden=1&a=b#frag');
+    const [win] = BrowserWindow.getAllWindows();
+    await vi.waitFor(() => expect(win?.webContents.isLoading()).toBe(false));
+    expect(win?.webContents.getURL()).toBe('assets://./sync?hidden=1&a=b');
+    expect(requested).toEqual(['assets://./sync?hidden=1&a=b']);
   });
 
   it('fails the handling of a text that does not parse', async () => {
