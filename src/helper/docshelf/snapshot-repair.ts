@@ -53,6 +53,13 @@ export async function repairOversizedSnapshots(
   const docs = await storage.getDocClocks(universalId);
   const report: SnapshotRepairReport = { scannedDocs: docs.length, repairedDocs: 0, beforeBytes: 0, afterBytes: 0 };
   // One document at a time: each may hold megabytes.
+  //
+  // From a document's reads to its writes nothing may yield to the event loop (no
+  // timer, no I/O wait): the pool answers synchronously, so the awaits below only pass
+  // through microtasks and no page's call can land in between. Otherwise a page's own
+  // compaction could store a snapshot and mark an update merged that these reads never
+  // saw, and the older merge written here would replace that snapshot: the update lost.
+  // Pages hold no lock with the helper, so this is what keeps the two apart.
   for (const { docId } of docs) {
     const [snapshot, updates] = await Promise.all([
       storage.getDocSnapshot(universalId, docId),
