@@ -14,7 +14,7 @@ import { __dialogHeadless } from '../packages/electron-headless/src/dialog';
 import { __shellHeadless } from '../packages/electron-headless/src/shell';
 
 import { HelperProcessManager } from '../src/main/helper-process';
-import { rootDocUpdate, textUpdate, writeLegacyFile } from '../src/helper/testing/fixtures';
+import { rootDocUpdate, textUpdate, withRootAs, writeLegacyFile } from '../src/helper/testing/fixtures';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
 import { openHelperPage, startStorageHelper } from './support/helper-page';
 
@@ -100,7 +100,8 @@ describe('export and import through the main process\'s dialogs', () => {
     expect(fs.statSync(path.join(session, 'workspaces', 'local', workspaceId, 'storage.db')).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.join(session, 'workspaces', 'local', workspaceId)).mode & 0o777).toBe(0o700);
     await run(`await window.__apis.docshelf.connect(${JSON.stringify(uid(workspaceId))}); return null`);
-    expect(await readSpace(uid(workspaceId))).toEqual(await readSpace(uid('trip')));
+    // The root document now goes by the new workspace's id, as the page looks it up.
+    expect(await readSpace(uid(workspaceId))).toEqual(withRootAs(await readSpace(uid('trip')), 'trip', workspaceId));
     expect(await run(`return window.__apis.workspace.listLocalWorkspaceIds()`)).toEqual(expect.arrayContaining(['trip', workspaceId]));
   });
 

@@ -47,6 +47,40 @@ describe('DocStorage', () => {
     await pool.disconnect('t');
   });
 
+  it('moves the root document with a new space id, and keeps one already under the new id', async () => {
+    const pool = new DocStoragePool();
+    const file = path.join(dir, 'space.db');
+    await pool.connect('s', file);
+    await pool.setSpaceId('s', 'old');
+    const snapshotAt = new Date(50);
+    await pool.setDocSnapshot('s', { docId: 'old', bin: new Uint8Array([1]), timestamp: snapshotAt });
+    const pushedAt = await pool.pushUpdate('s', 'old', new Uint8Array([2]));
+    await pool.setDocIndexedClock('s', { docId: 'old', timestamp: new Date(7), indexerVersion: 1 });
+    await pool.setPeerPushedClock('s', 'cloud', { docId: 'old', timestamp: new Date(8) });
+    await pool.pushUpdate('s', 'page', new Uint8Array([3]));
+    await pool.disconnect('s');
+
+    await new DocStorage(file).setSpaceId('new');
+    await pool.connect('t', file);
+    expect(await pool.getDocSnapshot('t', 'new')).toEqual({ docId: 'new', bin: new Uint8Array([1]), timestamp: snapshotAt });
+    expect(await pool.getDocUpdates('t', 'new')).toEqual([{ docId: 'new', bin: new Uint8Array([2]), timestamp: pushedAt }]);
+    expect(await pool.getDocIndexedClock('t', 'new')).toEqual({ docId: 'new', timestamp: new Date(7), indexerVersion: 1 });
+    expect(await pool.getPeerPushedClock('t', 'cloud', 'new')).toEqual({ docId: 'new', timestamp: new Date(8) });
+    expect(await pool.getDocSnapshot('t', 'old')).toBeNull();
+    expect((await pool.getDocClocks('t')).map(clock => clock.docId).sort()).toEqual(['new', 'page']);
+    expect(await pool.getDocUpdates('t', 'page')).toHaveLength(1);
+
+    // Another id with a root document of its own already there: both stay as they are.
+    await pool.setSpaceId('t', 'other');
+    await pool.pushUpdate('t', 'third', new Uint8Array([4]));
+    await pool.disconnect('t');
+    await new DocStorage(file).setSpaceId('third');
+    await pool.connect('u', file);
+    expect(await pool.getDocUpdates('u', 'third')).toHaveLength(1);
+    expect(await pool.getDocSnapshot('u', 'new')).not.toBeNull();
+    await pool.disconnect('u');
+  });
+
   it('refuses to copy over an existing file and to set the id of a missing one', async () => {
     const source = path.join(dir, 'a.db');
     const pool = new DocStoragePool();

@@ -56,12 +56,13 @@ export class DocStorage {
     }
   }
 
+  /** Records the space id; the root document stored under the id it replaces moves with it. */
   async setSpaceId(spaceId: string): Promise<void> {
     assertText(spaceId, 'space id');
     if (!fs.existsSync(this.path)) throw new Error(`Database file does not exist: ${this.path}`);
     const space = SpaceDatabase.open(this.path);
     try {
-      space.setSpaceId(spaceId);
+      space.changeSpaceId(spaceId);
     } finally {
       space.close();
     }

@@ -47,6 +47,10 @@ const PEER_CLOCK_COLUMNS: Record<PeerClockKind, string> = {
 
 const DEFAULT_SEARCH_LIMIT = 50;
 
+// Every table that keeps rows of one document under its id.
+// The clock goes first: moving the snapshot writes the clock of its new id itself.
+const ROOT_DOC_TABLES = ['clocks', 'snapshots', 'updates', 'indexer_clocks', 'peer_clocks', 'fts_docs'] as const;
+
 /**
  * Creates a new database file atomically: built beside the target, then linked
  * into place. Never renamed over the target: another process connecting the
@@ -144,6 +148,24 @@ export class SpaceDatabase {
   setSpaceId(spaceId: string): void {
     assertText(spaceId, 'space id');
     this.stmt("INSERT INTO meta (key, value) VALUES ('space_id', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(spaceId);
+  }
+
+  /**
+   * Records a new space id for a database that carries another one, and moves the
+   * root document (the one named by the space id) along with it: a copy imported
+   * under a new id must still hold its root document under its own id. A root
+   * document already stored under the new id is kept, and nothing moves then.
+   */
+  changeSpaceId(spaceId: string): void {
+    assertText(spaceId, 'space id');
+    this.db.transaction(() => {
+      const previous = this.getSpaceId();
+      this.setSpaceId(spaceId);
+      if (previous === null || previous === spaceId) return;
+      const taken = ROOT_DOC_TABLES.some(table => this.stmt(`SELECT 1 FROM ${table} WHERE doc_id = ? LIMIT 1`).get(spaceId) !== undefined);
+      if (taken) return;
+      for (const table of ROOT_DOC_TABLES) this.stmt(`UPDATE ${table} SET doc_id = ? WHERE doc_id = ?`).run(spaceId, previous);
+    }).immediate();
   }
 
   getSpaceId(): string | null {

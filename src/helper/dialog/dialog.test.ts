@@ -23,7 +23,7 @@ vi.mock('../logger', () => {
 import { SqliteConnection } from '../../../native';
 import { POOL, docshelfHandlers } from '../docshelf';
 import { dbHandlers } from '../docshelf/v1';
-import { docText, readCurrentFile, rootDocUpdate, textUpdate, writeCurrentFile, writeLegacyFile } from '../testing/fixtures';
+import { docText, readCurrentFile, rootDocUpdate, textUpdate, withRootAs, writeCurrentFile, writeLegacyFile } from '../testing/fixtures';
 import { dialogHandlers, getDefaultDBFileName } from '.';
 
 session.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dialog-ns-'));
@@ -240,7 +240,7 @@ describe('import', () => {
     connected.add(imported);
     await docshelfHandlers.connect(imported);
     await POOL.disconnect(imported);
-    expect(await readCurrentFile(spaceFile(workspaceId!))).toEqual(original);
+    expect(await readCurrentFile(spaceFile(workspaceId!))).toEqual(withRootAs(original, 'round', workspaceId!));
 
     openFile(file);
     const again = await dialogHandlers.loadDBFile();

@@ -116,3 +116,10 @@ export async function readCurrentFile(file: string): Promise<{
     await pool.disconnect(id);
   }
 }
+
+// A space's content as read above, its root document under another id: an imported
+// copy keeps its root document under the id it is imported as.
+export function withRootAs<T extends { docs: Record<string, unknown> }>(content: T, from: string, to: string): T {
+  const { [from]: root, ...docs } = content.docs;
+  return { ...content, docs: root === undefined ? docs : { ...docs, [to]: root } };
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DocStorage } from '../../../native';
 import { normalizeWorkspaceIdForPath } from '../../shared/path-guards';
 import { POOL, parseUniversalId } from '../docshelf';
-import { ensureSQLiteDisconnected } from '../docshelf/v1';
+import { closeCachedSQLiteDB, ensureSQLiteDisconnected } from '../docshelf/v1';
 import { logger } from '../logger';
 import { getDeletedWorkspacesBasePath, getSpaceDBPath, getWorkspaceBasePathV1 } from '../storage-paths';
 
@@ -39,9 +39,19 @@ export async function deleteWorkspaceV1(workspaceId: string): Promise<void> {
 }
 
 // The legacy layout only ever held workspaces: a userspace's id names another
-// space's legacy folder.
+// space's legacy folder, which stays. A legacy userspace database that this process
+// opened for the space is closed all the same: the space is gone.
 async function deleteLegacyOf(type: string, id: string): Promise<void> {
-  if (type === 'workspace') await deleteWorkspaceV1(id);
+  if (type === 'workspace') {
+    await deleteWorkspaceV1(id);
+    return;
+  }
+  try {
+    await closeCachedSQLiteDB('userspace', id);
+  } catch (err) {
+    logger.error('deleteWorkspaceV1', err);
+    throw err;
+  }
 }
 
 export async function deleteWorkspace(universalId: string): Promise<void> {

@@ -14,8 +14,8 @@ vi.mock('../logger', () => {
 });
 
 import { POOL, docshelfHandlers } from '../docshelf';
-import { dbHandlers } from '../docshelf/v1';
-import { readCurrentFile, rootDocUpdate, textUpdate, writeCurrentFile, writeLegacyFile, type RootMeta } from '../testing/fixtures';
+import { db$Map, dbHandlers } from '../docshelf/v1';
+import { readCurrentFile, rootDocUpdate, textUpdate, withRootAs, writeCurrentFile, writeLegacyFile, type RootMeta } from '../testing/fixtures';
 import { importWorkspaceDb, workspaceHandlers } from '.';
 
 const S = (...parts: string[]) => path.join(session.dir, ...parts);
@@ -66,13 +66,20 @@ describe('deleting and trashing keep to their own space', () => {
     expect(fs.existsSync(S('workspaces', 'x', 'local'))).toBe(false);
   });
 
-  it.each(['delete', 'moveToTrash'] as const)('%s of a userspace leaves the legacy workspace of the same id', async op => {
+  it.each(['delete', 'moveToTrash'] as const)('%s of a userspace leaves the legacy workspace of the same id and closes its own legacy database', async op => {
     await writeLegacyFile(S('workspaces', 'same', 'storage.db'), { rows: [{ data: textUpdate('legacy') }] });
     fs.writeFileSync(S('workspaces', 'same', 'meta.json'), '{}');
+    await writeLegacyFile(S('userspaces', 'same', 'storage.db'), { rows: [{ data: textUpdate('user legacy') }] });
     await makeSpace('same', { name: 'User' }, { type: 'userspace' });
+    // Opened through the db namespace, as a page reading the userspace's old data does.
+    await dbHandlers.getBlobKeys('userspace', 'same');
+    const opened = await db$Map.get('userspace:same');
+    const close = vi.spyOn(opened!, 'destroy');
     await workspaceHandlers[op](uid('same', 'local', 'userspace'));
     expect(tree(S('workspaces', 'same'))).toEqual(['meta.json', 'storage.db']);
     expect(fs.existsSync(S('userspaces', 'local', 'same'))).toBe(false);
+    expect(close).toHaveBeenCalled();
+    expect(db$Map.has('userspace:same')).toBe(false);
   });
 
   it('delete removes the space folder, closes it in the pool and removes its legacy files', async () => {
@@ -212,6 +219,38 @@ describe('the trash', () => {
 });
 
 describe('recovery and import', () => {
+  it('an imported workspace holds its root document under its new id, is listed once trashed, and recovers whole', async () => {
+    const pic = new Uint8Array([137, 80, 78, 71]);
+    const source = S('elsewhere', 'storage.db');
+    await writeCurrentFile(source, {
+      spaceId: 'src',
+      snapshots: { src: rootDocUpdate({ name: 'Imported', avatar: 'pic', pages: 2 }) },
+      updates: { page0: [textUpdate('first page')] },
+      blobs: { pic },
+    });
+    const original = await readCurrentFile(source);
+    const { workspaceId } = await importWorkspaceDb(source);
+
+    // The page opens it under its new id and finds its root document there.
+    const space = uid(workspaceId!);
+    connected.add(space);
+    await docshelfHandlers.connect(space);
+    const root = await docshelfHandlers.getDocSnapshot(space, workspaceId!);
+    expect([...root!.bin]).toEqual(original.docs.src?.snapshot);
+    await POOL.checkpoint(space);
+    const beforeTrash = await readCurrentFile(S('workspaces', 'local', workspaceId!, 'storage.db'));
+    expect(beforeTrash).toEqual(withRootAs(original, 'src', workspaceId!));
+
+    await workspaceHandlers.moveToTrash(space);
+    const { items } = await workspaceHandlers.getBackupWorkspaces();
+    expect(items).toEqual([expect.objectContaining({ id: workspaceId, name: 'Imported', avatar: pic, docCount: 2 })]);
+    expect(linesAt('warn')).toEqual([]);
+
+    const recovered = await workspaceHandlers.recoverBackupWorkspace(workspaceId!);
+    const file = S('workspaces', 'local', recovered.workspaceId!, 'storage.db');
+    expect(await readCurrentFile(file)).toEqual(withRootAs(beforeTrash, workspaceId!, recovered.workspaceId!));
+  });
+
   it('recovers a copy as a new workspace each time, leaving the copy in the trash', async () => {
     const space = await makeSpace('back', { name: 'Back', avatar: 'p', pages: 2 }, { blobs: { p: new Uint8Array([1, 2]) } });
     await POOL.checkpoint(space);
@@ -226,9 +265,9 @@ describe('recovery and import', () => {
     expect(linesAt('info')).toContainEqual([
       `recoverBackupWorkspace, vacuum: ${fs.realpathSync(S('deleted-workspaces', 'back', 'storage.db'))} -> ${S('workspaces', 'local', first.workspaceId!, 'storage.db')}`,
     ]);
-    // Every document and blob came back, under the new space id.
+    // Every document and blob came back, the root document under the new space id.
     const recovered = S('workspaces', 'local', first.workspaceId!, 'storage.db');
-    expect(await readCurrentFile(recovered)).toEqual(original);
+    expect(await readCurrentFile(recovered)).toEqual(withRootAs(original, 'back', first.workspaceId!));
     const check = new Database(recovered, { readonly: true });
     expect(check.prepare("SELECT value FROM meta WHERE key = 'space_id'").pluck().get()).toBe(first.workspaceId);
     check.close();

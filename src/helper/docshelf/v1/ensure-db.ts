@@ -70,10 +70,23 @@ export async function ensureSQLiteDB(spaceType: SpaceType, id: string): Promise<
   return getWorkspaceDB(spaceType, id);
 }
 
-export async function ensureSQLiteDisconnected(spaceType: SpaceType, id: string): Promise<void> {
-  const db = await ensureSQLiteDB(spaceType, id);
-  if (!db) return;
+async function checkpointAndClose(db: WorkspaceSQLiteDB): Promise<void> {
   await db.checkpoint();
   // Completing its update$ drops the cache entry, so the next request opens anew.
   await db.destroy();
+}
+
+export async function ensureSQLiteDisconnected(spaceType: SpaceType, id: string): Promise<void> {
+  const db = await ensureSQLiteDB(spaceType, id);
+  if (db) await checkpointAndClose(db);
+}
+
+// Closes the space's legacy database only when this process holds it open; a file
+// nobody opened is left untouched.
+export async function closeCachedSQLiteDB(spaceType: SpaceType, id: string): Promise<void> {
+  const cached = db$Map.get(cacheKey(spaceType, id));
+  if (!cached) return;
+  // An opening that failed has already dropped itself.
+  const db = await cached.catch(() => undefined);
+  if (db) await checkpointAndClose(db);
 }

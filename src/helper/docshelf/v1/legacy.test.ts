@@ -259,6 +259,18 @@ describe('WorkspaceSQLiteDB reads', () => {
     Y.applyUpdate(doc, only!);
     expect([doc.getText('x').toString(), doc.getText('y').toString()]).toEqual(['a', 'b']);
   });
+
+  it('fails to add an update when its row cannot be replaced, leaving the rows as they were', async () => {
+    const file = freshFile();
+    const rows = [textUpdate('a', 'x')];
+    await writeLegacyFile(file, { rows: rows.map(data => ({ docId: 'doc', data })) });
+    const db = await openDb(file);
+    vi.spyOn(SqliteConnection.prototype, 'replaceUpdates').mockRejectedValueOnce(new Error('disk full'));
+    await expect(db.addUpdateToSQLite(textUpdate('b', 'y'), 'doc')).rejects.toThrow(`failed to store the update of doc in ${file}`);
+    expect(linesAt('error')).toEqual([['replaceUpdates', new Error('disk full')]]);
+    vi.restoreAllMocks();
+    expect(await legacyRows(file, 'doc')).toEqual(rows);
+  });
 });
 
 describe('the cache of open legacy databases', () => {

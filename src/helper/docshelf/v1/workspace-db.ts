@@ -136,7 +136,11 @@ export class WorkspaceSQLiteDB {
       const dbDocId = this.toDBDocId(docId);
       const rows = await this.adapter.getUpdates(dbDocId);
       const merged = mergeUpdate([...dataOf(rows), update]);
-      await this.adapter.replaceUpdates(dbDocId, [{ docId: dbDocId, data: merged }]);
+      // The adapter logs the failure and answers false; the caller must hear of it,
+      // or the update is gone without a word.
+      if (!(await this.adapter.replaceUpdates(dbDocId, [{ docId: dbDocId, data: merged }]))) {
+        throw new Error(`failed to store the update of ${docId ?? this.workspaceId} in ${this.path}`);
+      }
     });
   }
 
