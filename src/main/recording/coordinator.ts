@@ -5,6 +5,7 @@ import { logger } from '../logger';
 import { globalStateStorage } from '../shared-storage';
 import { loadNextIdMark, loadPersistedJobs, RECORDING_NEXT_ID_KEY, type JobStore } from './persisted-jobs';
 import {
+  isDismissed,
   RECORDING_JOBS_KEY,
   type AppGroupInfo,
   type RecordingArtifactInfo,
@@ -77,7 +78,7 @@ function failureMessage(err: unknown, fallback: string): string {
 }
 
 function isVisible(job: RecordingJobStatus): boolean {
-  return !job.dismissedAt;
+  return !isDismissed(job);
 }
 
 function groupFields(appGroup: AppGroupInfo | undefined): Partial<RecordingJobStatus> {
@@ -124,7 +125,7 @@ function displayState(job: RecordingJobStatus): RecordingDisplayState | undefine
 
 /** The popup's form of a job, or none for no job, a hidden one, or one it does not show. */
 export function toDisplayStatus(job: RecordingJobStatus | undefined | null): RecordingStatus | null {
-  if (!job || job.dismissedAt) return null;
+  if (!job || isDismissed(job)) return null;
   const status = displayState(job);
   if (!status) return null;
   return defined<RecordingStatus>({
@@ -537,7 +538,7 @@ export class RecordingCoordinator {
 
   #matchingPrompt(appGroup: AppGroupInfo | undefined): RecordingJobStatus | undefined {
     const groupId = appGroup?.processGroupId;
-    return this.jobs.find((job) => job.phase === 'new' && !job.dismissedAt && job.appGroupId === groupId);
+    return this.jobs.find((job) => job.phase === 'new' && !isDismissed(job) && job.appGroupId === groupId);
   }
 
   #importable(id: number): RecordingJobStatus | undefined {

@@ -675,6 +675,13 @@ describe('switching the feature on and off', () => {
     // The replay at subscription, then one grouping for the one read.
     expect(groupings).toHaveLength(2);
     expect(fake.reads).toBe(2);
+    // One policy: each change of a group reaches one reaction, logged once.
+    const reactions = () => lines('info').filter((text) => text === 'appGroupRunningChanged').length;
+    expect(reactions()).toBe(1);
+    fake.setUsingMicrophone(100, false);
+    await advance(3000);
+    expect(reactions()).toBe(2);
+    expect(jobs()).toEqual([]);
   });
 
   it('gives false for a watcher it cannot make, and sets up at a later try', () => {
@@ -685,6 +692,22 @@ describe('switching the feature on and off', () => {
     fake.failures.delete('open');
     expect(R.setupRecordingFeature()).toBe(true);
     expect(jobs()).toEqual(['new:Slack']);
+  });
+
+  it('brings the whole poll up at the next setup when following the application list failed', async () => {
+    fake.setApplications([fakeApp(100, 'Slack')]);
+    fake.listFailure = new Error('no list');
+    expect(R.setupRecordingFeature()).toBe(false);
+    expect(h.logs).toContainEqual(['error', 'failed to setup recording feature', new Error('no list')]);
+    // What the failed setup had made of the poll is gone: no timer reads on.
+    await advance(3000);
+    expect(fake.reads).toBe(1);
+    fake.listFailure = undefined;
+    expect(R.setupRecordingFeature()).toBe(true);
+    expect(fake.listenerCounts.list).toBe(1);
+    expect(fake.reads).toBe(2);
+    await advance(3000);
+    expect(fake.reads).toBe(3);
   });
 
   it('after a failed first read keeps the watcher and brings the poll up at the next setup', async () => {

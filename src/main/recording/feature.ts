@@ -28,8 +28,8 @@ export function setupRecordingFeature(): boolean | undefined {
   try {
     const { ShareableContent } = getNativeModule();
     featureState.shareableContent ??= new ShareableContent();
-    // The poll counts as up once its first read is published, so a setup whose first
-    // read failed sets it up at the next setup.
+    // The poll marks itself up once its read, timer and subscriptions are all in place,
+    // so a setup that failed anywhere in it sets it up whole at the next setup.
     if (!featureState.parts.has('poll')) setupMediaListeners();
     once('grouping', setupAppGroups);
     once('policy', setupNewRunningAppGroup);

@@ -112,6 +112,16 @@ describe('reading the stored list at start-up', () => {
     }]],
     ['a recorded job without import gets an empty one', [job({})], [{ import: {}, updatedAt: LOAD_TIME }]],
     ['a recorded job keeps its dismissedAt', [job({ dismissedAt: 3 })], [{ dismissedAt: 3, updatedAt: LOAD_TIME }]],
+    // A time at or before the epoch never dismissed anything: the job is hidden like any other.
+    ['a dismissedAt of 0 or below counts as unset', [
+      job({ id: 0, dismissedAt: 0 }),
+      job({ id: 1, phase: 'imported', dismissedAt: 0 }),
+      job({ id: 2, phase: 'failed', dismissedAt: -5 }),
+    ], [
+      { id: 0, dismissedAt: LOAD_TIME },
+      { id: 1, dismissedAt: LOAD_TIME },
+      { id: 2, dismissedAt: LOAD_TIME },
+    ]],
     ['imported and failed are hidden and otherwise unchanged', [
       job({ id: 0, phase: 'imported' }),
       job({ id: 1, phase: 'failed', dismissedAt: 4 }),

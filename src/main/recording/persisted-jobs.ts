@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import { isPathInsideBase } from '../../shared/path-guards';
 import { globalStateStorage } from '../shared-storage';
-import { isRecordingJob, RECORDING_JOBS_KEY, type RecordingJobStatus } from './types';
+import { isDismissed, isRecordingJob, RECORDING_JOBS_KEY, type RecordingJobStatus } from './types';
 
 /** The part of the state store that the job list uses. */
 export interface JobStore {
@@ -51,8 +51,13 @@ function recover(job: RecordingJobStatus, recordingsDir: string, now: number): R
     updatedAt: now,
     artifact: { ...job.artifact, filepath: file.filepath, size: file.size, degraded: true },
     import: { ...stripLease(job.import) },
-    dismissedAt: job.dismissedAt ?? now,
+    dismissedAt: hiddenSince(job, now),
   };
+}
+
+// Everything left from an earlier run is hidden; a time already stored stays.
+function hiddenSince(job: RecordingJobStatus, now: number): number {
+  return isDismissed(job) && job.dismissedAt !== undefined ? job.dismissedAt : now;
 }
 
 function stripLease(progress: RecordingJobStatus['import']): NonNullable<RecordingJobStatus['import']> {
@@ -82,10 +87,10 @@ export function loadPersistedJobs(options: LoadOptions = {}): RecordingJobStatus
         phase: 'recorded',
         import: stripLease(job.import),
         updatedAt: now,
-        dismissedAt: job.dismissedAt ?? now,
+        dismissedAt: hiddenSince(job, now),
       });
     } else if (job.phase === 'imported' || job.phase === 'failed') {
-      jobs.push({ ...job, dismissedAt: job.dismissedAt ?? now });
+      jobs.push({ ...job, dismissedAt: hiddenSince(job, now) });
     } else {
       jobs.push(job);
     }

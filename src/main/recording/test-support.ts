@@ -34,8 +34,12 @@ export class CountingFake extends FakeCapture {
     return super.applicationWithProcessId(processId);
   }
 
+  /** Set: following the application list fails with it. */
+  listFailure: Error | undefined;
+
   override onApplicationListChanged(callback: () => void): () => void {
     this.touched++;
+    if (this.listFailure) throw this.listFailure;
     return super.onApplicationListChanged(callback);
   }
 

@@ -161,6 +161,14 @@ function isFailureInfo(value: unknown): boolean {
   return isObject(value) && typeof value.stage === 'string' && typeof value.message === 'string';
 }
 
+/**
+ * Whether a job is hidden from the popup. Only a real time hides it: a stored 0 (or any
+ * time at or before the epoch) counts as never dismissed, so start-up hides such a job too.
+ */
+export function isDismissed(job: { dismissedAt?: number }): boolean {
+  return typeof job.dismissedAt === 'number' && job.dismissedAt > 0;
+}
+
 /** Whether a stored value is a valid job record; fields the record does not define are allowed. */
 export function isRecordingJob(value: unknown): value is RecordingJobStatus {
   if (!isObject(value)) return false;

@@ -1,4 +1,4 @@
-import { defer, distinctUntilChanged, filter, interval, type MonoTypeOperatorFunction } from 'rxjs';
+import { defer, distinctUntilChanged, filter, interval, type MonoTypeOperatorFunction, type Unsubscribable } from 'rxjs';
 
 import { logger } from '../logger';
 import { getNativeModule } from './native-module';
@@ -88,16 +88,24 @@ function readWindow(): MonoTypeOperatorFunction<number> {
 export function setupMediaListeners(): void {
   const { ShareableContent } = getNativeModule();
   applications$.next(getAllApps());
+  // The poll counts as up only once all of its parts are: a setup that fails halfway
+  // ends what it had made, and the next setup brings the whole poll up again.
+  const made: Unsubscribable[] = [];
+  try {
+    made.push(interval(APPLICATIONS_POLL_MS).subscribe(ping));
+    made.push(ShareableContent.onApplicationListChanged(ping));
+    made.push(
+      updateApplicationsPing$
+        .pipe(distinctUntilChanged(), readWindow())
+        .subscribe(() => applications$.next(getAllApps())),
+    );
+    made.push(applications$.subscribe(followAppStates));
+  } catch (err) {
+    endSubscriptions(made);
+    throw err;
+  }
+  featureState.subscribers.push(...made);
   featureState.parts.add('poll');
-  const { subscribers } = featureState;
-  subscribers.push(interval(APPLICATIONS_POLL_MS).subscribe(ping));
-  subscribers.push(ShareableContent.onApplicationListChanged(ping));
-  subscribers.push(
-    updateApplicationsPing$
-      .pipe(distinctUntilChanged(), readWindow())
-      .subscribe(() => applications$.next(getAllApps())),
-  );
-  subscribers.push(applications$.subscribe(followAppStates));
 }
 
 // The group is named after its leader, the application whose process id is the group's;
