@@ -756,21 +756,41 @@ describe('switching the feature on and off', () => {
     expect(fake.listenerCounts).toEqual({ list: 0, state: 0 });
   });
 
-  it('at quit starts the abort without waiting and resets at once', async () => {
+  it('at quit keeps the recording under way: its stop starts, nothing is aborted, and the next start offers it for import', async () => {
     expect(h.quit).toHaveLength(1);
     fake.setApplications([slack(true)]);
     R.setupRecordingFeature();
-    await R.startRecording(100);
+    const started = await R.startRecording(100);
     await flush();
-    fake.delays.abort = 5000;
+    // The program ends before the recorder answers the stop.
+    fake.delays.stop = 60_000;
     h.quit[0]!();
     expect(fake.listenerCounts).toEqual({ list: 0, state: 0 });
     expect(R.appGroups$.value).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.calls.at(-1)?.op).toBe('abort');
-    expect(jobs()).toEqual(['recording:Slack']);
+    expect(fake.calls.map((c) => c.op)).toEqual(['start', 'stop']);
+    expect(jobs()).toEqual(['finalizing:Slack']);
+    const [stored] = storage.globalStateStorage.get('recordingJobs:v2') as { phase: string; artifact: { filepath: string } }[];
+    expect(stored?.phase).toBe('finalizing');
+    expect(fs.existsSync(stored!.artifact.filepath)).toBe(true);
+
+    // The next start, on what the store holds.
+    const next = new R.RecordingCoordinator(R.SAVED_RECORDINGS_DIR, async (file) => file, async () => fake);
+    expect(next.importQueue()).toEqual([
+      expect.objectContaining({ id: started!.id, appName: 'Slack', importStatus: 'pending_import', filepath: fs.realpathSync(stored!.artifact.filepath) }),
+    ]);
+    expect(next.currentStatus()).toBeNull();
+  });
+
+  it('at quit abandons a start the recorder has not answered, and resets at once', async () => {
+    fake.delays.start = 5000;
+    const starting = R.startRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    h.quit[0]!();
+    expect(jobs()).toEqual(['aborted:system']);
     await advance(5000);
-    expect(jobs()).toEqual([]);
+    await starting;
+    expect(fake.calls.map((c) => c.op)).toEqual(['start', 'abort']);
   });
 });
 

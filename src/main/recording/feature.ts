@@ -64,8 +64,25 @@ export async function disableRecordingFeature(): Promise<void> {
   resetFeatureSubscriptions();
 }
 
-// The quit goes on without waiting for the abort.
+/**
+ * Quitting keeps the meeting. A recording under way is finalised, not thrown away: its
+ * stop starts and the job is stored as finalising, and the recorder's file is closed as
+ * the program ends; the next start offers it for import like a recording cut off by a
+ * crash (or as recorded, when the stop got to deliver it). A stop already under way is
+ * left to finish the same way. Only a start the recorder has not answered yet, with
+ * nothing recorded, is abandoned.
+ */
+export function finishRecordingAtQuit(): void {
+  const active = recordingCoordinator.activeJob();
+  if (active?.phase === 'recording') {
+    recordingCoordinator.stop(active.id).catch((err: unknown) => logger.error('Failed to stop recording', err));
+  } else if (active?.phase === 'starting') {
+    void abortActiveRecording();
+  }
+}
+
+// The quit goes on without waiting for the recorder.
 beforeAppQuit(() => {
-  void abortActiveRecording();
+  finishRecordingAtQuit();
   resetFeatureSubscriptions();
 });
