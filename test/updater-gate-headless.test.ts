@@ -10,8 +10,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { __headless } from '../packages/electron-headless/src';
 import { resetUpdaterSubjects, updaterSubjects } from '../src/main/updater/state';
 
+const warnings = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../src/main/logger', () => ({
-  logger: { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined },
+  logger: { error: () => undefined, warn: (...args: unknown[]) => void warnings.push(args), info: () => undefined, debug: () => undefined },
 }));
 
 let root: string;
@@ -190,17 +191,41 @@ describe('the gate', () => {
     expect(holds()).toBe(false);
   });
 
-  it('a failed quit-time save keeps the program running; the next quit saves again', async () => {
-    await openPage('assets://./workspace/a');
-    const { holds, quits, gate } = await gateWith('{"version":"0.27.0"}');
+  it('a failed quit-time save holds the quit and tries again; a page that saves meanwhile lets the quit go on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const page = await openPage('assets://./workspace/a');
+    const { holds, quits } = await gateWith('{"version":"0.27.0"}');
     expect(holds()).toBe(true);
     await vi.waitFor(() => expect(updaterSubjects.failure$.value?.message).toBe('Error: Sauvegarde locale indisponible. Réessayez après le chargement.'));
     expect(quits).not.toHaveBeenCalled();
+    // Quits while it tries again are held without a second save.
     expect(holds()).toBe(true);
-    gate.allowInstallQuit();
+    // The page finishes loading and can save now.
+    await page.webContents.executeJavaScript('globalThis.__queltPrepareUpdate = async () => {}; 1');
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(quits).toHaveBeenCalledTimes(1));
+    expect(recoveryFiles()).toHaveLength(1);
     expect(holds()).toBe(false);
-    gate.cancelInstallQuit();
+    expect(warnings).toEqual([]);
+  });
+
+  it('a page that still cannot save after 15 s lets the quit go on without the update, logged', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await openPage('assets://./workspace/a');
+    const { holds, quits, gate } = await gateWith('{"version":"0.27.0"}');
+    warnings.length = 0;
     expect(holds()).toBe(true);
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(quits).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(quits).toHaveBeenCalledTimes(1));
+    expect(warnings).toEqual([
+      ['quitting without the required update: a page could not save', { error: 'Error: Sauvegarde locale indisponible. Réessayez après le chargement.' }],
+    ]);
+    // The quit goes on; the obligation stays for the next start.
+    expect(holds()).toBe(false);
+    expect(gate.policy.blocked).toBe(true);
+    expect(fs.existsSync(path.join(userData, 'mandatory-update.json'))).toBe(true);
   });
 });
 
