@@ -339,4 +339,11 @@ describe('configuration and checks', () => {
     await expect(hot.isFeedReachable()).resolves.toBe(false);
     expect(lines).toEqual(['warn: Feed de mise à jour injoignable (https://feed.test/updates/hotupdate-darwin-arm64.json)']);
   });
+
+  it.each(['', 'not a url'])('isFeedReachable answers false for the feed address %j, logged, and fetches nothing', async (address) => {
+    const { hot, fetched } = updater({ env: { QUELT_UPDATE_FEED_URL: address } });
+    await expect(hot.isFeedReachable()).resolves.toBe(false);
+    expect(lines).toEqual([`warn: Feed de mise à jour injoignable (${address})`]);
+    expect(fetched).toEqual([]);
+  });
 });

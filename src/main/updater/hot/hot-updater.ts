@@ -325,8 +325,11 @@ export class HotUpdater {
 
   async isFeedReachable(): Promise<boolean> {
     if (!this.enabled) return false;
-    const url = this.manifestUrl;
+    // An empty or unparsable feed address fails to resolve: that too is an unreachable
+    // feed, named by the address as it was given.
+    let url = this.feed;
     try {
+      url = this.manifestUrl;
       const manifest = await this.fetchManifest();
       return Boolean(manifest.version && manifest.asar && manifest.sha512);
     } catch {
