@@ -52,9 +52,9 @@ describe.skipIf(problem !== undefined)('model download', () => {
   const download = (pathname: string, options: Partial<DownloadOptions> = {}) =>
     downloadToFile({ url: host.url(pathname), dest, ca: certificate.cert, ...options });
 
-  it('fails on a 404 with its status and leaves an empty partial file', async () => {
+  it('fails on a 404 with its status and leaves no partial file', async () => {
     await expect(download('/missing.bin')).rejects.toThrow(/^Téléchargement du modèle: HTTP 404$/);
-    expect(fs.readFileSync(`${dest}.part`)).toHaveLength(0);
+    expect(fs.existsSync(`${dest}.part`)).toBe(false);
     expect(fs.existsSync(dest)).toBe(false);
   });
 
@@ -84,11 +84,13 @@ describe.skipIf(problem !== undefined)('model download', () => {
     { name: 'a cut body', route: { body, cutAfter: 100_000 }, options: {}, message: /aborted|ECONNRESET|socket hang up/ },
     { name: 'a stall', route: { body, stallAfter: 100_000 }, options: { stallMs: 300 }, message: /aucune donnée reçue/ },
     { name: 'a digest mismatch', route: { body }, options: { sha256: 'f'.repeat(64) }, message: /empreinte SHA-256 différente/ },
+    { name: 'a body shorter than its length', route: { body, length: body.length + 10 }, options: {}, message: /octets reçus sur|ECONNRESET|aborted|socket hang up/ },
     { name: 'no length and no digest', route: { body, length: 'none' as const }, options: {}, message: /taille inconnue/ },
-  ])('never names the file after $name', async ({ route, options, message }) => {
+  ])('never names the file after $name, and removes its partial file', async ({ route, options, message }) => {
     host.routes.set('/file', route);
     await expect(download('/file', options)).rejects.toThrow(message);
     expect(fs.existsSync(dest)).toBe(false);
+    expect(fs.existsSync(`${dest}.part`)).toBe(false);
   });
 
   it.each([

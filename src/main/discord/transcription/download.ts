@@ -101,15 +101,28 @@ function contentLength(response: IncomingMessage): number | undefined {
   return Number.isSafeInteger(value) ? value : undefined;
 }
 
+// A failed download leaves no partial file behind: its unverified body may be 1.6 GB.
+// Only a file this attempt made goes.
 export async function downloadToFile(options: DownloadOptions): Promise<void> {
-  const now = options.now ?? Date.now;
   const part = `${options.dest}.part`;
+  let made = false;
+  try {
+    await downloadIntoPart(options, part, () => (made = true));
+  } catch (err) {
+    if (made) await fs.promises.rm(part, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+async function downloadIntoPart(options: DownloadOptions, part: string, onMade: () => void): Promise<void> {
+  const now = options.now ?? Date.now;
   await fs.promises.mkdir(path.dirname(options.dest), { recursive: true, mode: 0o700 });
   // Whatever stands at the partial name goes, and a new file is made there: opening
   // through a link would empty the file it points to, and a FIFO would never open.
   // Made before any request, so that a failed attempt never leaves an old body.
   await fs.promises.rm(part, { force: true, recursive: true });
   const file = await fs.promises.open(part, 'wx', 0o600);
+  onMade();
   let opened: Answer;
   try {
     opened = await openBody(options);
