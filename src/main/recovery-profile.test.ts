@@ -95,6 +95,12 @@ describe('choosing a profile', () => {
     expect(mod.applyRecoveryProfile(plain)).toBe(false);
     expect(fs.existsSync(missing)).toBe(false);
 
+    // A refused switch creates nothing, not even the application-data folder.
+    for (const refused of [ID.toUpperCase(), '']) {
+      expect(() => mod.applyRecoveryProfile(platform(refused, missing))).toThrow('RECOVERY_PROFILE_INVALID_ID');
+      expect(fs.existsSync(path.join(base, 'not-yet'))).toBe(false);
+    }
+
     const switched = platform(ID, missing);
     expect(mod.applyRecoveryProfile(switched)).toBe(true);
     expect(switched.paths.get('userData')).toBe(path.join(fs.realpathSync(missing), `Quelt-Recovery-${ID}`));

@@ -102,8 +102,13 @@ export function applyRecoveryProfile(platform: RecoveryPlatform): boolean {
   const switched = platform.hasSwitch(RECOVERY_PROFILE_SWITCH);
   const appData = platform.getPath('appData');
   // A first start on a machine without the folder yet: nothing can have been selected.
-  if (!switched && lstatOrMissing(appData) === undefined) return false;
-  if (switched) fs.mkdirSync(appData, { recursive: true, mode: 0o700 });
+  if (lstatOrMissing(appData) === undefined) {
+    if (!switched) return false;
+    // A refused switch creates nothing, not even the application-data folder. Without
+    // that folder there is no selection to read first, so the refusal comes as it would.
+    if (!isProfileId(platform.getSwitchValue(RECOVERY_PROFILE_SWITCH))) throw new Error('RECOVERY_PROFILE_INVALID_ID');
+    fs.mkdirSync(appData, { recursive: true, mode: 0o700 });
+  }
   const base = fs.realpathSync(appData);
   const selectionFile = path.join(base, SELECTION_FILE);
   // Read even when the switch is given: a damaged selection stops the start.
