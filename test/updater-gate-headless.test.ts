@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { app, BrowserWindow, protocol } from 'electron';
+import { app, BrowserWindow } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { __headless } from '../packages/electron-headless/src';
 import { resetUpdaterSubjects, updaterSubjects } from '../src/main/updater/state';
+import { readyPagePlatform } from './support/page-platform';
 
 const warnings = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../src/main/logger', () => ({
@@ -21,12 +21,7 @@ let windows: BrowserWindow[] = [];
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-gate-'));
-  __headless.reset();
-  protocol.registerSchemesAsPrivileged([{ scheme: 'assets', privileges: { standard: true, secure: true } }]);
-  __headless.emitReady();
-  await app.whenReady();
-  app.on('window-all-closed', () => undefined);
-  protocol.handle('assets', () => new Response('<title>page</title>', { headers: { 'content-type': 'text/html' } }));
+  await readyPagePlatform();
 });
 
 afterAll(() => {

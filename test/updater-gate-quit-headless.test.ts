@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { app, BrowserWindow, protocol } from 'electron';
+import { app, BrowserWindow } from 'electron';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { __headless } from '../packages/electron-headless/src';
+import { readyPagePlatform } from './support/page-platform';
 
 vi.mock('../src/main/logger', () => ({
   logger: { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined },
@@ -17,12 +17,7 @@ let userData: string;
 
 beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-gate-quit-'));
-  __headless.reset();
-  protocol.registerSchemesAsPrivileged([{ scheme: 'assets', privileges: { standard: true, secure: true } }]);
-  __headless.emitReady();
-  await app.whenReady();
-  app.on('window-all-closed', () => undefined);
-  protocol.handle('assets', () => new Response('<title>page</title>', { headers: { 'content-type': 'text/html' } }));
+  await readyPagePlatform();
 });
 
 afterAll(() => {
