@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { readRegularFileSync, RefusedFileError } from './regular-file';
+import { readRegularFileBytes, readRegularFileSync, readRegularFileText, RefusedFileError } from './regular-file';
 
 let dir: string;
 beforeEach(() => {
@@ -54,5 +54,35 @@ describe('readRegularFileSync', () => {
     const started = Date.now();
     expect(() => readRegularFileSync(at('f'))).toThrow(RefusedFileError);
     expect(Date.now() - started).toBeLessThan(1000);
+  });
+});
+
+// The asynchronous readers refuse what the synchronous one refuses, without blocking.
+describe.each([
+  ['readRegularFileText', (file: string, max?: number) => readRegularFileText(file, max)],
+  ['readRegularFileBytes', (file: string, max?: number) => readRegularFileBytes(file, max).then((bytes) => bytes.toString('utf8'))],
+])('%s', (name, read) => {
+  it('reads a file of exactly the cap and refuses one byte more', async () => {
+    fs.writeFileSync(at('f'), 'x'.repeat(64));
+    await expect(read(at('f'), 64)).resolves.toHaveLength(64);
+    await expect(read(at('f'), 63)).rejects.toThrow(RefusedFileError);
+  });
+
+  it('keeps a leading byte-order mark only as bytes', async () => {
+    fs.writeFileSync(at('f'), '\uFEFFmodel:');
+    await expect(read(at('f'))).resolves.toBe(name === 'readRegularFileBytes' ? '\uFEFFmodel:' : 'model:');
+  });
+
+  it('passes the system error of a missing file through', async () => {
+    await expect(read(at('missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.runIf(posix).each([
+    ['a FIFO with no writer', () => execFileSync('mkfifo', [at('f')])],
+    ['a link to /dev/zero', () => fs.symlinkSync('/dev/zero', at('f'))],
+    ['a folder', () => fs.mkdirSync(at('f'))],
+  ])('refuses %s at once', async (_name, make) => {
+    make();
+    await expect(read(at('f'))).rejects.toThrow(RefusedFileError);
   });
 });

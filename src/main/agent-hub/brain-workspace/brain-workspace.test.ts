@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -35,9 +36,15 @@ interface Workspace {
   abs(rel: string): string;
 }
 
-async function workspace(): Promise<Workspace> {
-  const base = await tempDir('brain-ws-');
+// `linked`: the base is reached through a link to a folder, as under a linked home.
+async function workspace(linked = false): Promise<Workspace> {
+  let base = await tempDir('brain-ws-');
   folders.push(base);
+  if (linked) {
+    await fs.mkdir(nodePath.join(base, 'real'));
+    await fs.symlink(nodePath.join(base, 'real'), nodePath.join(base, 'linked'));
+    base = nodePath.join(base, 'linked');
+  }
   const root = nodePath.join(base, 'ws-1', 'agent-1');
   const abs = (rel: string) => nodePath.join(root, ...rel.split('/'));
   return {
@@ -424,6 +431,51 @@ describe('brain workspace: local edits across materialisations', () => {
     await fs.rm(w.abs(path));
     await fs.mkdir(w.abs(path));
     expect(await w.collect()).toEqual([]);
+  });
+});
+
+describe('brain workspace: a base reached through a linked folder', () => {
+  it('reports a deleted managed file as deleted, an edit as an edit, and a link out of the root as nothing', async () => {
+    const w = await workspace(true);
+    const plan = doc('d1', 'Plan', 'plan');
+    const notes = doc('d2', 'Notes', 'notes');
+    const secret = doc('d3', 'Secret', 'secret');
+    await w.materialize(snapshot({ documents: [plan, notes, secret] }));
+    await fs.rm(w.abs(`documents/shared/Plan--${hex8('d1')}.md`));
+    await w.write(`documents/shared/Notes--${hex8('d2')}.md`, 'notes éditées');
+    const outside = await tempDir('brain-outside-');
+    folders.push(outside);
+    await fs.writeFile(nodePath.join(outside, 'secret.md'), 'SECRET');
+    await fs.rm(w.abs(`documents/shared/Secret--${hex8('d3')}.md`));
+    await fs.symlink(nodePath.join(outside, 'secret.md'), w.abs(`documents/shared/Secret--${hex8('d3')}.md`));
+
+    const changes = await w.collect();
+    expect(changes).toHaveLength(2);
+    expect(changes).toEqual(
+      expect.arrayContaining([
+        { kind: 'document', id: 'd1', expectedHash: plan.contentHash, deleted: true },
+        { kind: 'document', id: 'd2', expectedHash: notes.contentHash, content: 'notes éditées' },
+      ]),
+    );
+    // The server took the deletion: the next snapshot lacks the document, and nothing brings it back.
+    await w.materialize(snapshot({ version: 'v2', documents: [{ ...notes, content: 'notes éditées' }, secret] }), {
+      acceptedSourceIds: new Set(['d1', 'd2']),
+    });
+    expect(await w.exists(`documents/shared/Plan--${hex8('d1')}.md`)).toBe(false);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('brain workspace: a FIFO at a managed path', () => {
+  it('gives no change and is written over, without waiting for a writer', async () => {
+    const w = await workspace();
+    await w.materialize(snapshot());
+    await fs.rm(w.abs('MEMORY.md'));
+    execFileSync('mkfifo', [w.abs('MEMORY.md')]);
+    expect(await w.collect()).toEqual([]);
+    // An unreadable file counts as absent when materialising.
+    const result = await w.materialize(snapshot({ version: 'v2' }));
+    expect(result.writtenFiles).toEqual(['MEMORY.md']);
+    expect(await w.read('MEMORY.md')).toBe('\n');
   });
 });
 

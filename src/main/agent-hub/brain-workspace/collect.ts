@@ -50,7 +50,9 @@ async function trackedChange(
   const read = await readTextOrError(root.io, path);
   if (read.kind === 'unreadable') return undefined;
   if (read.kind === 'read' && read.file.hash === entry.contentHash) return undefined;
-  if (!(await readableForUpload(root, path))) return undefined;
+  // A missing file has no real path of its own: only its folder can lead out of the root.
+  const inside = read.kind === 'missing' ? await root.contains(nodePath.dirname(path)) : await readableForUpload(root, path);
+  if (!inside) return undefined;
   const base = { kind: entry.sourceKind, id: entry.sourceId, ...(entry.sourceHash === undefined ? {} : { expectedHash: entry.sourceHash }) };
   if (read.kind === 'missing') return { ...base, deleted: true };
   const content = entry.sourceKind === 'skill' ? skillInstructionsFromFile(read.file.text) : read.file.text.trimEnd();

@@ -1,9 +1,13 @@
 // The file operations this module makes, behind one small interface so that tests
-// can count and fail them. The default is plain Node fs.
+// can count and fail them. The default is plain Node fs, except that reads take only
+// regular files: the agent program may leave a FIFO where a managed file was.
 import type { Dirent, Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 
+import { readRegularFileBytes } from '../../../../common/infra/src/fs/regular-file';
+
 export interface WorkspaceFs {
+  /** A regular file's bytes; anything else at the path (a FIFO, a device) is refused. */
   readFile(path: string): Promise<Buffer>;
   /** Creates a new file (fails when one exists) with the given mode. */
   writeNewFile(path: string, data: string | Uint8Array, mode: number): Promise<void>;
@@ -18,7 +22,7 @@ export interface WorkspaceFs {
 }
 
 export const nodeWorkspaceFs: WorkspaceFs = {
-  readFile: (path) => fs.readFile(path),
+  readFile: (path) => readRegularFileBytes(path),
   writeNewFile: (path, data, mode) => fs.writeFile(path, data, { mode, flag: 'wx' }),
   rename: (from, to) => fs.rename(from, to),
   mkdir: async (path, mode) => {

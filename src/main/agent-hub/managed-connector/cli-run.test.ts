@@ -7,7 +7,7 @@ import { app } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { __safeStorageHeadless } from '../../../../packages/electron-headless/src/safe-storage';
-import { FakeAgentNetworkServer } from '../../../../test/fakes/agent-network-server';
+import { FakeAgentNetworkServer, sha256 } from '../../../../test/fakes/agent-network-server';
 import { ManagedCliSession, type CliModelEntry, type CliRunResult, type CliSessionConfig, type SessionFactory } from '../managed-cli-session';
 import { rpc } from '../managed-mcp-relay/testing';
 import type { StoredManagedProfile } from './records';
@@ -196,6 +196,36 @@ describe('prepareNativeBrainWorkspace', () => {
     ]);
     expect(stop).toHaveBeenCalledWith('agent-1');
     expect(connector.readProfile('agent-1')?.nativeWorkspaceVersion).toBe('v9');
+  });
+
+  it('reports a file deleted under a user-data folder reached through a link, and leaves it deleted', async () => {
+    const real = fs.mkdtempSync(path.join(root, 'user-real-'));
+    const linked = `${real}-linked`;
+    fs.symlinkSync(real, linked);
+    app.setPath('userData', linked);
+    try {
+      const profile = profileFor();
+      const { rootDirectory } = await connector.prepareNativeBrainWorkspace(profile);
+      const shared = path.join(rootDirectory, 'documents', 'shared');
+      const [plan] = fs.readdirSync(shared).filter(name => name.startsWith('Plan--'));
+      fs.rmSync(path.join(shared, plan!));
+      // The server moved on meanwhile: the next preparation writes the whole snapshot.
+      server.workspace.version = 'v7';
+
+      await connector.prepareNativeBrainWorkspace(profile);
+      const [sync] = server.requestsTo('brain-sync');
+      expect((sync?.body as { changes: unknown[] }).changes).toEqual([
+        { kind: 'document', id: 'doc-plan', expectedHash: sha256('Étapes du projet.'), deleted: true },
+      ]);
+      expect(fs.existsSync(path.join(shared, plan!))).toBe(false);
+      // Nothing is left to report, so the following preparation changes nothing either.
+      await connector.prepareNativeBrainWorkspace(profile);
+      expect(server.requestsTo('brain-sync')).toHaveLength(1);
+      expect(fs.existsSync(path.join(shared, plan!))).toBe(false);
+    } finally {
+      app.setPath('userData', userData);
+      fs.rmSync(linked);
+    }
   });
 
   it('fails with the brain sentence when the brain is not ready, and passes a failed sync on', async () => {
