@@ -54,7 +54,7 @@ export function readRegularFileSync(filePath: string, maxBytes = MAX_STATE_FILE_
     const tooLarge = () => new RefusedFileError(filePath, `larger than ${maxBytes} bytes`);
     if (stat.size > maxBytes) throw tooLarge();
     // The file may grow while it is read: read to its end, but never past the cap.
-    let buffer = Buffer.allocUnsafe(stat.size + 1);
+    let buffer: Buffer = Buffer.allocUnsafe(stat.size + 1);
     let length = 0;
     for (;;) {
       if (length === buffer.length) buffer = grown(buffer, length, maxBytes, tooLarge);
@@ -79,7 +79,7 @@ export async function readRegularFileBytes(filePath: string, maxBytes = MAX_STAT
     if (!stat.isFile()) throw new RefusedFileError(filePath, 'not a regular file');
     const tooLarge = () => new RefusedFileError(filePath, `larger than ${maxBytes} bytes`);
     if (stat.size > maxBytes) throw tooLarge();
-    let buffer = Buffer.allocUnsafe(stat.size + 1);
+    let buffer: Buffer = Buffer.allocUnsafe(stat.size + 1);
     let length = 0;
     for (;;) {
       if (length === buffer.length) buffer = grown(buffer, length, maxBytes, tooLarge);
