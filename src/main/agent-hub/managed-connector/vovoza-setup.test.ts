@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -143,6 +145,20 @@ describe('on the fake vovoza', () => {
     expect(fake.calls().at(-1)?.argv).toEqual(['--profile', 'work', 'status']);
     fake.script({ status: { byProfile: { work: 'Anthropic ✗\n' } } });
     expect(await inspectVovozaModelSetup(FAKE_VOVOZA, 'work')).toBe(unconfigured('Anthropic'));
+    expect(warnings()).toEqual([]);
+  });
+
+  it.runIf(process.platform !== 'win32').each([
+    ['fifo', 'a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['zero', 'a link to /dev/zero', (file: string) => fs.symlinkSync('/dev/zero', file)],
+    ['large', 'a file past 1 MiB', (file: string) => fs.writeFileSync(file, `model:\n  provider: openai\n${'#'.repeat(1024 * 1024)}\n`)],
+  ])('reads the configuration of profile %s, %s, as empty, without waiting on it', async (profile, _name, make) => {
+    const folder = path.join(fake.home, 'profiles', profile);
+    fs.mkdirSync(folder, { recursive: true });
+    make(path.join(folder, 'config.yaml'));
+    fake.script({ status: { text: 'OpenAI  ✗ not set\n' } });
+    expect(await inspectVovozaModelSetup(FAKE_VOVOZA, profile)).toBeUndefined();
+    expect(fake.calls().at(-1)?.argv).toEqual(['--profile', profile, 'status']);
     expect(warnings()).toEqual([]);
   });
 

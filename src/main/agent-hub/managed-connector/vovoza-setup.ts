@@ -1,9 +1,9 @@
 // What the program asks of the Vovoza command line without changing anything: the
 // profile names, the list of profiles, and whether a profile's model provider is set up.
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { readRegularFileText } from '../../../../common/infra/src/fs/regular-file';
 import { logger } from '../../logger';
 import { runShortCommand } from '../managed-cli-session';
 import { parseVovozaProfiles, type DetectedVovozaProfile } from '../vovoza-profile-discovery';
@@ -11,6 +11,8 @@ import { ManagedConnectorError } from './records';
 
 export const VOVOZA_COMMAND_TIMEOUT_MS = 5_000;
 export const VOVOZA_COMMAND_MAX_OUTPUT = 512 * 1024;
+// A configuration is a few kilobytes; past this it is not one worth reading.
+export const VOVOZA_CONFIG_MAX_BYTES = 1024 * 1024;
 
 // Provider id of the configuration → the label that starts its line in "status".
 export const VOVOZA_PROVIDER_STATUS_LABELS: Readonly<Record<string, string>> = {
@@ -111,7 +113,8 @@ export async function inspectVovozaModelSetup(executable: string, profile?: stri
     const home = vovozaHome();
     const folder = name && name !== 'default' ? path.join(home, 'profiles', name) : home;
     const [config, status] = await Promise.all([
-      readFile(path.join(folder, 'config.yaml'), 'utf8').catch(() => ''),
+      // Only a regular file: a FIFO there would hold the test past the command's time-out.
+      readRegularFileText(path.join(folder, 'config.yaml'), VOVOZA_CONFIG_MAX_BYTES).catch(() => ''),
       vovozaCommand(executable, [...(name ? ['--profile', name] : []), 'status']),
     ]);
     return vovozaModelSetupErrorFromStatus(config, `${status.stdout}\n${status.stderr}`);
