@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ConnectorHttpError, QUELT_MEMORY_UPDATE_END, QUELT_MEMORY_UPDATE_START, type RunRecord } from 'agent-connector';
+import { ConnectorHttpError, QUELT_MEMORY_UPDATE_END, claimNextRun, executeClaimedRun, QUELT_MEMORY_UPDATE_START, type RunRecord } from 'agent-connector';
 import { app } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -129,7 +129,8 @@ describe('executeVovoza through a gateway', () => {
     await expect(settle(execute({ runIdField: 'none' }), tracked.idle)).rejects.toThrow('Vovoza n’a pas renvoyé d’identifiant de mission.');
     await expect(settle(execute({ submit: { status: 200, body: { run_id: '' } } }), tracked.idle)).rejects.toThrow('Vovoza n’a pas renvoyé d’identifiant de mission.');
     const refused = await settle(execute({ submit: { status: 503, body: { message: 'Passerelle occupée' } } }), tracked.idle).catch((error: unknown) => error);
-    expect(refused).toBeInstanceOf(ConnectorHttpError);
+    expect(refused).toBeInstanceOf(runs.VovozaGatewayError);
+    expect(refused).not.toBeInstanceOf(ConnectorHttpError);
     expect(refused).toMatchObject({ message: 'Passerelle occupée', status: 503 });
     expect(stops()).toEqual([]);
   });
@@ -161,6 +162,29 @@ describe('executeVovoza through a gateway', () => {
     );
     expect(failure).toMatchObject({ message: 'Erreur interne', status: 500 });
     expect(stops()).toHaveLength(1);
+  });
+
+  // Only the agent-network server's answers speak of the lease.
+  it.each([
+    ['its submission', { submit: { status: 403, body: { message: 'Clé refusée' } } }],
+    ['a poll', { statuses: ['running', { httpStatus: 403, body: { message: 'Clé refusée' } }] }],
+    ['a poll with 409', { statuses: [{ httpStatus: 409, body: { message: 'Clé refusée' } }] }],
+  ] as const)('ends a claimed run whose gateway refuses %s as failed, with that failure posted', async (_case, script) => {
+    const profile = vovozaProfile({ endpoint: gateway.url, apiKey: 'gateway-key' });
+    server.queueRun({ run: { id: 'run-refused', input: 'Bonjour' } });
+    const claim = await settle(claimNextRun(profile, { request: tracked.request }), tracked.idle);
+    gateway.script = script as FakeGatewayScript;
+    const outcome = await settle(
+      executeClaimedRun({
+        profile,
+        claim: claim!,
+        execute: (runProfile, record, options) => runs.executeVovoza(runProfile, record, { ...options, request: tracked.request }),
+        request: tracked.request,
+      }),
+      tracked.idle,
+    );
+    expect(outcome).toEqual({ status: 'failed', error: 'Clé refusée' });
+    expect(server.results.at(-1)).toEqual({ runId: 'run-refused', body: expect.objectContaining({ status: 'failed', error: 'Clé refusée' }) });
   });
 
   it('uses the default address without an endpoint', async () => {

@@ -2,7 +2,16 @@
 // abandoned) or as a one-shot process of a named Vovoza profile. Nothing goes to disk.
 import { randomUUID } from 'node:crypto';
 
-import { buildSecondBrainInstructions, parseRuntimeOutput, requestJson, wait, type MemoryUpdate, type RequestJson, type RunRecord } from 'agent-connector';
+import {
+  ConnectorHttpError,
+  buildSecondBrainInstructions,
+  parseRuntimeOutput,
+  requestJson,
+  wait,
+  type MemoryUpdate,
+  type RequestJson,
+  type RunRecord,
+} from 'agent-connector';
 
 import { loadReadyBrainWorkspace } from './brain-preparation';
 import { commandLineTooLong } from './command-line-limit';
@@ -30,6 +39,31 @@ export interface VovozaRunResult {
   memoryUpdate?: MemoryUpdate;
   responses: unknown[];
   usage: Record<string, unknown>;
+}
+
+// A gateway's error answer. Its own type, because the connector loop reads a
+// `ConnectorHttpError` of 403 or 409 as the agent-network server taking the run back:
+// a gateway refusing the key must end the run as failed, with a result posted.
+export class VovozaGatewayError extends Error {
+  override name = 'VovozaGatewayError';
+
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+function gatewayRequest(request: RequestJson): RequestJson {
+  return async (url, init) => {
+    try {
+      return await request(url, init);
+    } catch (failure) {
+      if (failure instanceof ConnectorHttpError) throw new VovozaGatewayError(failure.message, failure.status);
+      throw failure;
+    }
+  };
 }
 
 const NO_PROVIDER_SENTENCE =
@@ -78,7 +112,7 @@ async function sendStop(request: RequestJson, url: string, headers: Record<strin
 
 export async function executeVovoza(profile: StoredManagedProfile, run: RunRecord, options: VovozaRunOptions = {}): Promise<VovozaRunResult> {
   const { signal } = options;
-  const request = options.request ?? requestJson;
+  const request = gatewayRequest(options.request ?? requestJson);
   const snapshot = await loadReadyBrainWorkspace(profile, signal, options.request);
   const headers = vovozaHeaders(profile.apiKey);
   const { runs } = vovozaUrls(profile.endpoint || DEFAULT_VOVOZA_ENDPOINT);
