@@ -176,6 +176,7 @@ describe('a loop against the server', () => {
 
     expect(events.map((e) => [e.type, e.error])).toEqual([
       ['connection-error', 'Jeton refusé.'],
+      ['reconnected', undefined],
       ['run-started', undefined],
       ['completed', undefined],
     ]);

@@ -49,16 +49,18 @@ function recording(signal?: AbortSignal) {
 
 describe('runConnectorLoop', () => {
   it('pauses 1250 ms after an empty claim, 250 ms after a duplicate and 3000 ms after a failure', async () => {
-    const { request } = server([{ run: null }, claimOf('a'), claimOf('a'), new ConnectorHttpError('Jeton refusé.', 401, {}), {}]);
+    const { request } = server([{ run: null }, claimOf('a'), claimOf('a'), new ConnectorHttpError('Jeton refusé.', 401, {}), {}, {}]);
     const { pauses, sleep, events, onEvent } = recording();
-    await runConnectorLoop({ profile, execute: answer, request, sleep, onEvent, maxIterations: 5 });
+    await runConnectorLoop({ profile, execute: answer, request, sleep, onEvent, maxIterations: 6 });
 
-    expect(pauses).toEqual([1250, 250, 3000, 1250]);
+    expect(pauses).toEqual([1250, 250, 3000, 1250, 1250]);
+    // The first claim answered after the failure says so, once.
     expect(events).toEqual([
       { type: 'run-started', runId: 'a' },
       { type: 'completed', runId: 'a' },
       { type: 'duplicate-lease', runId: 'a' },
       { type: 'connection-error', error: 'Jeton refusé.' },
+      { type: 'reconnected' },
     ]);
   });
 

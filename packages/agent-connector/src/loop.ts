@@ -9,11 +9,12 @@ export type ConnectorEventType =
   | 'heartbeat-error'
   | 'result-retry'
   | RunOutcome['status']
-  | 'connection-error';
+  | 'connection-error'
+  | 'reconnected';
 
 export interface ConnectorEvent {
   type: ConnectorEventType;
-  /** Absent for "connection-error". */
+  /** Absent for "connection-error" and "reconnected". */
   runId?: string;
   error?: string;
 }
@@ -45,10 +46,17 @@ export async function runConnectorLoop<P extends ConnectorProfile>(options: Conn
   // Insertion order is the order in which the keys were first seen.
   const handled = new Set<string>();
   const emit = (event: ConnectorEvent) => onEvent?.(event);
+  // After a failed claim, the next one that the server answers says so once: a claim
+  // that finds no run reports nothing else.
+  let failing = false;
 
   for (let iteration = 0; !signal?.aborted && iteration < maxIterations; iteration++) {
     try {
       const claim = await claimNextRun(profile, { request, signal });
+      if (failing) {
+        failing = false;
+        emit({ type: 'reconnected' });
+      }
       if (!claim) {
         await sleep(IDLE_PAUSE_MS, signal);
         continue;
@@ -78,6 +86,7 @@ export async function runConnectorLoop<P extends ConnectorProfile>(options: Conn
     } catch (failure) {
       if (signal?.aborted) return;
       emit({ type: 'connection-error', error: failureMessage(failure) });
+      failing = true;
       try {
         await sleep(ERROR_PAUSE_MS, signal);
       } catch {

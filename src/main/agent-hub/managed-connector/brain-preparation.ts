@@ -3,7 +3,14 @@
 // or snapshot version changed. Vovoza runs only load the ready snapshot.
 import path from 'node:path';
 
-import { loadRuntimeBrainWorkspace, syncRuntimeBrainWorkspace, type NativeBrainWorkspaceSnapshot, type RequestJson } from 'agent-connector';
+import {
+  ConnectorHttpError,
+  loadRuntimeBrainWorkspace,
+  requestJson,
+  syncRuntimeBrainWorkspace,
+  type NativeBrainWorkspaceSnapshot,
+  type RequestJson,
+} from 'agent-connector';
 import { app } from 'electron';
 
 import { logger } from '../../logger';
@@ -29,6 +36,28 @@ export function brainWorkspaceBase(): string {
   return path.join(app.getPath('userData'), BRAIN_WORKSPACE_FOLDER);
 }
 
+// The agent-network server did not answer at all (no connection, no reply in time):
+// the one failure of a preparation that a later try can mend by itself.
+export class AgentServerUnreachableError extends Error {
+  override name = 'AgentServerUnreachableError';
+
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
+// Only transport failures; an answer with an error status, or our own cancellation, passes as it is.
+function reachability(request: RequestJson): RequestJson {
+  return async (url, init) => {
+    try {
+      return await request(url, init);
+    } catch (failure) {
+      if (failure instanceof ConnectorHttpError || init?.signal?.aborted) throw failure;
+      throw new AgentServerUnreachableError(failure);
+    }
+  };
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -48,12 +77,16 @@ export async function loadReadyBrainWorkspace(
 }
 
 // Sends the local changes and answers the source ids the server took over.
-async function syncLocalChanges(profile: StoredManagedProfile, signal: AbortSignal | undefined): Promise<{ changed: boolean; accepted: Set<string> }> {
+async function syncLocalChanges(
+  profile: StoredManagedProfile,
+  signal: AbortSignal | undefined,
+  request: RequestJson,
+): Promise<{ changed: boolean; accepted: Set<string> }> {
   const accepted = new Set<string>();
   const changes = await collectNativeBrainWorkspaceChanges(profile.nativeWorkspacePath);
   if (changes.length === 0) return { changed: false, accepted };
 
-  const answer: unknown = await syncRuntimeBrainWorkspace(profile, changes, { signal });
+  const answer: unknown = await syncRuntimeBrainWorkspace(profile, changes, { signal, request });
   const reply = isRecord(answer) ? answer : {};
   if (Array.isArray(reply.conflicts) && reply.conflicts.length > 0) {
     logger.warn(`Viviri Rized ${profile.agentId} : ${reply.conflicts.length} conflit(s) de synchronisation ; la version locale est préservée.`);
@@ -71,8 +104,9 @@ async function syncLocalChanges(profile: StoredManagedProfile, signal: AbortSign
 }
 
 async function prepareNow(profile: StoredManagedProfile, signal: AbortSignal | undefined): Promise<NativeBrainWorkspacePreparation> {
-  const { changed, accepted } = await syncLocalChanges(profile, signal);
-  const snapshot = await loadReadyBrainWorkspace(profile, signal);
+  const request = reachability(requestJson);
+  const { changed, accepted } = await syncLocalChanges(profile, signal, request);
+  const snapshot = await loadReadyBrainWorkspace(profile, signal, request);
   const result = await materializeNativeBrainWorkspace({
     baseDirectory: brainWorkspaceBase(),
     agentId: profile.agentId,

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { ManagedVovozaConnectorManager, NO_STORED_CONNECTION_MESSAGE, SUPERSEDED_MESSAGE, UNREADABLE_RESTART_MESSAGE } from './manager';
 import type { ManagerDeps } from './manager-deps';
+import { AgentServerUnreachableError } from './brain-preparation';
 import { INVALID_PAIRING_ANSWER } from './pairing';
 import { ManagedConnectorError, type ConnectManagedVovozaInput, type StoredManagedProfile } from './records';
 import { testProfile } from './testing';
@@ -489,6 +490,117 @@ describe('start-up and quit', () => {
     expect(fakes.mcpRelays.stopAll).toHaveBeenCalled();
     expect(fakes.stopAllCliLifecycleActions).toHaveBeenCalled();
     expect([...store.keys()]).toEqual(['a', 'b']);
+  });
+});
+
+describe('quit while starts are under way', () => {
+  // Where each start waits when the program quits; the wait then ends as it would have.
+  it.each([
+    ['an activation at its model test', 'inspectVovozaModelSetup', 'activate'],
+    ['an activation at its probe', 'probeVovoza', 'activate'],
+    ['an activation at its gateway start', 'spawnVovozaGateway', 'activate'],
+    ['a pairing at its model test', 'inspectVovozaModelSetup', 'pair'],
+    ['a pairing at its gateway start', 'spawnVovozaGateway', 'pair'],
+    ['a pairing waiting for the server', 'requestJson', 'pair'],
+  ] as const)('ends %s with no gateway running, nothing stored and no loop', async (_case, waitsAt, start) => {
+    const { manager, fakes, store, running, spawned, storeProfile } = harness();
+    const gate = deferred<void>();
+    const real = fakes[waitsAt].getMockImplementation() as (...args: unknown[]) => Promise<unknown>;
+    (fakes[waitsAt] as ReturnType<typeof vi.fn>).mockImplementationOnce(async (...args: unknown[]) => {
+      await gate.promise;
+      return real(...args);
+    });
+    if (start === 'activate') storeProfile(vovozaManaged());
+    const started = start === 'activate' ? manager.restart('agent-1') : manager.connect(pairing());
+    await vi.waitFor(() => expect(fakes[waitsAt]).toHaveBeenCalled());
+    const storedBefore = structuredClone([...store.entries()]);
+    manager.shutdown();
+    gate.resolve();
+    await expect(started).rejects.toThrow();
+
+    // Every gateway that was started has been sent the terminate signal.
+    const stopped = fakes.stopVovozaGateway.mock.calls.map(([child]) => child);
+    expect(spawned.filter(({ child }) => !stopped.includes(child))).toEqual([]);
+    expect([...store.entries()]).toEqual(storedBefore);
+    expect(running()).toHaveLength(0);
+    expect(manager.status()).toEqual([]);
+    await expect(manager.activate(vovozaManaged())).rejects.toThrow(SUPERSEDED_MESSAGE);
+  });
+});
+
+describe('an agent-network server that does not answer at start', () => {
+  const unreachable = () => new AgentServerUnreachableError(new TypeError('fetch failed'));
+  // Lets the fakes' promises settle without moving the fake clock (vi.waitFor would).
+  const drain = async () => {
+    for (let turn = 0; turn < 20; turn++) await new Promise(resolve => setImmediate(resolve));
+  };
+
+  it('retries the activation after pauses that double up to 5 min, and is online once the server answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { manager, fakes, running, storeProfile } = harness();
+    let down = true;
+    fakes.prepareNativeBrainWorkspace.mockImplementation(async () => {
+      if (down) throw unreachable();
+      return {};
+    });
+    storeProfile(testProfile());
+    await manager.initialize();
+    await drain();
+    expect(manager.status('agent-1')).toMatchObject({ state: 'error', lastError: 'fetch failed' });
+
+    const pauses = [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000];
+    for (const [index, pause] of pauses.entries()) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(fakes.prepareNativeBrainWorkspace).toHaveBeenCalledTimes(index + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await drain();
+      expect(fakes.prepareNativeBrainWorkspace).toHaveBeenCalledTimes(index + 2);
+      expect(manager.status('agent-1')?.state).toBe('error');
+    }
+    down = false;
+    await vi.advanceTimersByTimeAsync(300_000);
+    await drain();
+    expect(manager.status('agent-1')?.state).toBe('online');
+    expect(running()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['a stop', (manager: ManagedVovozaConnectorManager) => manager.stop('agent-1')],
+    ['a forget', (manager: ManagedVovozaConnectorManager) => manager.stop('agent-1', true)],
+    ['quit', (manager: ManagedVovozaConnectorManager) => manager.shutdown()],
+  ])('stops retrying after %s', async (_case, end) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { manager, fakes, storeProfile } = harness();
+    fakes.prepareNativeBrainWorkspace.mockRejectedValue(unreachable());
+    storeProfile(testProfile());
+    await expect(manager.restart('agent-1')).rejects.toThrow('fetch failed');
+    end(manager);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(fakes.prepareNativeBrainWorkspace).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not retry a failure that a new try would not mend', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { manager, fakes, storeProfile } = harness();
+    fakes.prepareNativeBrainWorkspace.mockRejectedValue(new ManagedConnectorError('brain incomplet', 'WORKING_DIRECTORY_INVALID'));
+    storeProfile(testProfile());
+    await expect(manager.restart('agent-1')).rejects.toThrow('brain incomplet');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows a running connector online again at the first claim the server answers after a drop', async () => {
+    const { manager, loops, storeProfile } = harness();
+    storeProfile(testProfile());
+    await manager.restart('agent-1');
+    const loop = loops[0]!;
+    loop.onEvent?.({ type: 'failed', runId: 'r1', error: 'La mission a échoué.' });
+    loop.onEvent?.({ type: 'connection-error', error: 'fetch failed' });
+    expect(manager.status('agent-1')).toMatchObject({ state: 'error', lastError: 'fetch failed' });
+    loop.onEvent?.({ type: 'reconnected' });
+    expect(manager.status('agent-1')).toMatchObject({ state: 'online' });
+    expect(manager.status('agent-1')?.lastError).toBeUndefined();
   });
 });
 

@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import type { RunRecord } from 'agent-connector';
 
 import type { CliApprovalDecision, CliInteractionResolution, CliLifecycleAction, CliRuntime } from '../managed-cli-session';
+import { AgentServerUnreachableError } from './brain-preparation';
 import * as settings from './cli-settings';
 import type { SettingsHost } from './cli-settings';
 import { defaultManagerDeps, type ManagerDeps } from './manager-deps';
@@ -45,6 +46,15 @@ export const UNREADABLE_RESTART_MESSAGE =
   'Cette ancienne connexion ne peut plus être déchiffrée. Reconnecte l’agent avec un nouveau code ; ses données de groupe seront conservées.';
 export const NO_STORED_CONNECTION_MESSAGE = 'Aucune connexion locale enregistrée.';
 
+// An activation that could not reach the agent-network server tries again by itself,
+// after pauses that double from the first up to the last.
+export const ACTIVATION_RETRY_FIRST_MS = 5_000;
+export const ACTIVATION_RETRY_MAX_MS = 5 * 60_000;
+
+export function activationRetryDelay(attempt: number): number {
+  return Math.min(ACTIVATION_RETRY_FIRST_MS * 2 ** attempt, ACTIVATION_RETRY_MAX_MS);
+}
+
 type GatewayCheck = { managed: false } | { managed: true; executable: string; child: ChildProcess };
 
 interface CachedDetection {
@@ -64,8 +74,13 @@ export class ManagedVovozaConnectorManager {
   initialized = false;
 
   // Every start and stop of an agent takes the next number; a start that finds a newer
-  // number at one of its checks has been superseded and leaves nothing behind.
+  // number at one of its checks has been superseded and leaves nothing behind. After
+  // shutdown no number is current any more.
   private readonly generations = new Map<string, number>();
+  private closed = false;
+  // The sources of the pairings under way, which no stop of an agent reaches.
+  private readonly pairingControllers = new Set<AbortController>();
+  private readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
   // Addresses a port scan handed out whose gateway has not started or failed yet.
   private readonly scannedEndpoints = new Set<string>();
   private scanQueue: Promise<void> = Promise.resolve();
@@ -121,6 +136,7 @@ export class ManagedVovozaConnectorManager {
   stop(agentId: string, forget = false): void {
     const { deps } = this;
     this.nextGeneration(agentId);
+    this.cancelRetry(agentId);
     guarded(deps, () => deps.cliSessions.stop(agentId));
     guarded(deps, () => deps.mcpRelays.stop(agentId));
     const record = this.active.get(agentId);
@@ -141,9 +157,14 @@ export class ManagedVovozaConnectorManager {
   }
 
   // At quit: every child is asked to stop now; what outlives its grace is killed at exit.
+  // Activations and pairings still under way end at their next check and store nothing.
   shutdown(): void {
     const { deps } = this;
+    this.closed = true;
     for (const agentId of [...this.active.keys()]) this.stop(agentId);
+    for (const agentId of [...this.generations.keys()]) this.nextGeneration(agentId);
+    for (const agentId of [...this.retryTimers.keys()]) this.cancelRetry(agentId);
+    for (const controller of this.pairingControllers) controller.abort(new Error(STOPPED_REASON));
     guarded(deps, () => deps.cliSessions.stopAll());
     guarded(deps, () => deps.mcpRelays.stopAll());
     guarded(deps, () => deps.stopAllCliLifecycleActions());
@@ -190,13 +211,19 @@ export class ManagedVovozaConnectorManager {
     if (!profile.apiKey) {
       throw new ManagedConnectorError('La clé locale nécessaire pour redémarrer Vovoza est absente.', 'VOVOZA_START_FAILED');
     }
+    controller.signal.throwIfAborted();
     const child = await deps.spawnVovozaGateway(executable, profile.apiKey, endpoint, controller.signal);
     return { managed: true, executable, child };
   }
 
-  async activate(profile: StoredManagedProfile): Promise<ManagedVovozaStatus> {
+  activate(profile: StoredManagedProfile): Promise<ManagedVovozaStatus> {
+    return this.activateNow(profile, 0);
+  }
+
+  private async activateNow(profile: StoredManagedProfile, attempt: number): Promise<ManagedVovozaStatus> {
     const { deps } = this;
     const agentId = profile.agentId;
+    if (this.closed) throw new Error(SUPERSEDED_MESSAGE);
     this.stop(agentId);
     const generation = this.nextGeneration(agentId);
     const scanned: string[] = [];
@@ -251,6 +278,7 @@ export class ManagedVovozaConnectorManager {
           throw new Error(SUPERSEDED_MESSAGE, { cause: error });
         }
         record.status = this.statusFor(profile, 'error', errorMessage(error));
+        if (error instanceof AgentServerUnreachableError) this.scheduleRetry(profile, generation, attempt);
         throw error;
       }
       this.startLoop(profile, controller, gateway);
@@ -259,6 +287,33 @@ export class ManagedVovozaConnectorManager {
     } finally {
       for (const endpoint of scanned) this.scannedEndpoints.delete(endpoint);
     }
+  }
+
+  // The agent stays listed in "error" meanwhile; any stop or new start of it, and quit,
+  // ends the retries.
+  private scheduleRetry(profile: StoredManagedProfile, generation: number, attempt: number): void {
+    const { deps } = this;
+    const agentId = profile.agentId;
+    const delay = activationRetryDelay(attempt);
+    deps.logger.info(`Serveur Quelt injoignable pour @${profile.username} ; nouvel essai dans ${Math.round(delay / 1000)} s.`);
+    this.cancelRetry(agentId);
+    const timer = setTimeout(() => {
+      if (this.retryTimers.get(agentId) === timer) this.retryTimers.delete(agentId);
+      if (!this.isCurrent(agentId, generation)) return;
+      const stored = deps.readProfile(agentId);
+      if (!stored) return;
+      this.activateNow(stored, attempt + 1).catch((error: unknown) => {
+        if (!(error instanceof AgentServerUnreachableError)) deps.logger.warn(`Connexion automatique de @${stored.username} impossible`, error);
+      });
+    }, delay);
+    this.retryTimers.set(agentId, timer);
+  }
+
+  private cancelRetry(agentId: string): void {
+    const timer = this.retryTimers.get(agentId);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.retryTimers.delete(agentId);
   }
 
   startLoop(profile: StoredManagedProfile, controller: AbortController, gateway?: ChildProcess): void {
@@ -300,6 +355,10 @@ export class ManagedVovozaConnectorManager {
     switch (event.type) {
       case 'connection-error':
         record.status = this.statusFor(profile, 'error', event.error || 'Connexion Quelt interrompue.');
+        return;
+      case 'reconnected':
+        // The server answers a claim again; a claim without a run reports nothing else.
+        if (!record.controller.signal.aborted) record.status = this.statusFor(profile, 'online');
         return;
       case 'run-started':
         record.status = this.statusFor(profile, 'busy');
@@ -448,12 +507,30 @@ export class ManagedVovozaConnectorManager {
   }
 
   async connectNow(input: ConnectManagedVovozaInput): Promise<ManagedVovozaStatus> {
-    const { deps } = this;
     const runtime: ManagedAgentRuntime = input.runtime ?? 'vovoza';
     const vovoza = runtime === 'vovoza';
     const vovozaProfile = vovoza ? normalizeVovozaProfile(input.vovozaProfile) : undefined;
-    let endpoint = vovoza && !vovozaProfile ? loopbackEndpoint(input.endpoint) : undefined;
+    const endpoint = vovoza && !vovozaProfile ? loopbackEndpoint(input.endpoint) : undefined;
+    this.requireOpen();
     const controller = new AbortController();
+    this.pairingControllers.add(controller);
+    try {
+      return await this.pairNow(input, runtime, vovozaProfile, endpoint, controller);
+    } finally {
+      this.pairingControllers.delete(controller);
+    }
+  }
+
+  private async pairNow(
+    input: ConnectManagedVovozaInput,
+    runtime: ManagedAgentRuntime,
+    vovozaProfile: string | undefined,
+    requestedEndpoint: string | undefined,
+    controller: AbortController,
+  ): Promise<ManagedVovozaStatus> {
+    const { deps } = this;
+    const vovoza = runtime === 'vovoza';
+    let endpoint = requestedEndpoint;
     let apiKey = input.apiKey?.trim() || undefined;
     const cwd = await deps.validateWorkingDirectory(input.workingDirectory);
     const label = runtimeLabel(runtime);
@@ -487,6 +564,7 @@ export class ManagedVovozaConnectorManager {
               );
             }
             apiKey ??= generateGatewayKey();
+            controller.signal.throwIfAborted();
             gateway = await deps.spawnVovozaGateway(executable, apiKey, endpoint, controller.signal);
           }
         } else {
@@ -529,6 +607,7 @@ export class ManagedVovozaConnectorManager {
       } catch (error) {
         throw new ManagedConnectorError(errorMessage(error), 'PAIRING_FAILED');
       }
+      this.requireOpen();
       brain = (answer as { brain?: unknown } | null)?.brain;
       profile = pairingProfile({
         answer: readPairingAnswer(answer),
@@ -662,7 +741,11 @@ export class ManagedVovozaConnectorManager {
   }
 
   private isCurrent(agentId: string, generation: number): boolean {
-    return this.generations.get(agentId) === generation;
+    return !this.closed && this.generations.get(agentId) === generation;
+  }
+
+  private requireOpen(): void {
+    if (this.closed) throw new Error(SUPERSEDED_MESSAGE);
   }
 
   private requireCurrent(agentId: string, generation: number): void {

@@ -113,7 +113,8 @@ export type ManagedConnectorEventType =
   | 'cancelled'
   | 'failed'
   | 'lease-lost'
-  | 'stopped';
+  | 'stopped'
+  | 'reconnected';
 
 export interface ManagedConnectorEvent {
   type?: ManagedConnectorEventType;
