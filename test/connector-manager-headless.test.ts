@@ -212,7 +212,7 @@ describe('the connector manager with two stored agents', () => {
       expect(connector.readProfile('agent-1')).toBeUndefined();
     }, 60_000);
 
-    it('stops every child of the agents at quit and keeps their profiles', async () => {
+    it('stops every child of the agents at quit, ends an activation still testing its model, and keeps their profiles', async () => {
       const manager = connector.managedVovozaConnectors;
       fake.script({ status: { text: 'Anthropic  ✓\n' }, gateway: {} });
       connector.persistProfile(vovozaProfile);
@@ -221,10 +221,24 @@ describe('the connector manager with two stored agents', () => {
       const pid = claudePid();
       expect(gateways).toHaveLength(1);
       expect(alive(pid)).toBe(true);
+
+      // A second managed agent whose model test is still running when the program quits.
+      const { vovozaExecutable: _found, ...late } = { ...vovozaProfile, agentId: 'late-agent', username: 'tard', endpoint: `http://127.0.0.1:${await freePort()}` };
+      connector.persistProfile(late);
+      fake.script({ status: { text: 'Anthropic  ✓\n', delayMs: 1_000 }, gateway: {} });
+      const statusCalls = () => fake.calls().filter(call => call.argv.at(-1) === 'status').length;
+      const before = { status: statusCalls(), gateways: gatewayPids().length };
+      const lateStart = manager.restart('late-agent');
+      await until(() => statusCalls() > before.status);
+
       app.quit();
       expect(manager.status()).toEqual([]);
+      await expect(lateStart).rejects.toThrow();
       await until(() => !alive(pid) && gateways.every(gateway => !alive(gateway)), 5_000);
-      expect(connector.profileIndex().sort()).toEqual(['claude-agent', 'vovoza-agent']);
+      expect(gatewayPids()).toHaveLength(before.gateways);
+      expect(manager.status()).toEqual([]);
+      expect(connector.readProfile('late-agent')).toEqual(late);
+      expect(connector.profileIndex().sort()).toEqual(['claude-agent', 'late-agent', 'vovoza-agent']);
     }, 30_000);
   });
 });

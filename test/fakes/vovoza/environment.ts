@@ -12,7 +12,7 @@ export const FAKE_VOVOZA = path.join(__dirname, 'vovoza');
 export interface FakeVovozaScript {
   gateway?: { stderr?: string; exit?: number; ignoreSigterm?: boolean; silent?: boolean; script?: FakeGatewayScript };
   profiles?: { stdout?: string; stderr?: string; exit?: number };
-  status?: { text?: string; exit?: number; byProfile?: Record<string, string> };
+  status?: { text?: string; exit?: number; byProfile?: Record<string, string>; delayMs?: number };
   oneshot?: { stdout?: string; stderr?: string; exit?: number; hang?: boolean; echo?: boolean };
 }
 
