@@ -70,6 +70,8 @@ export interface FakeAgentNetworkOptions {
   pairingCode?: string;
   /** A brain workspace in the server's own JSON; a default one is made when absent. */
   workspace?: Record<string, unknown>;
+  /** A free one when absent. */
+  port?: number;
 }
 
 export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -197,7 +199,10 @@ export class FakeAgentNetworkServer {
 
   static async start(options: FakeAgentNetworkOptions = {}): Promise<FakeAgentNetworkServer> {
     const fake = new FakeAgentNetworkServer(options);
-    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      fake.server.once('error', reject);
+      fake.server.listen(options.port ?? 0, '127.0.0.1', resolve);
+    });
     return fake;
   }
 
