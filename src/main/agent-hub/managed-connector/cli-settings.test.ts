@@ -14,6 +14,7 @@ function setup(given?: StoredManagedProfile | null) {
   if (profile) store.set(profile.agentId, structuredClone(profile));
   const deps = {
     readProfile: vi.fn((agentId: string) => structuredClone(store.get(agentId))),
+    cliMetadata: new Map<string, { sessionId?: string; model?: string }>(),
     persistProfile: vi.fn((stored: StoredManagedProfile) => void store.set(stored.agentId, structuredClone(stored))),
     cliSessions: { stop: vi.fn(), models: vi.fn(async () => [{ id: 'gpt', name: 'GPT' }]), setModel: vi.fn(async () => undefined) },
     mcpRelays: { stop: vi.fn() },

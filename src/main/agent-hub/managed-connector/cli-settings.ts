@@ -20,7 +20,10 @@ export const MCP_SERVER_NOT_FOUND_MESSAGE = 'Serveur MCP introuvable.';
 export const UPDATE_RUNTIME_MESSAGE = 'Seuls Claude Code et Codex peuvent être mis à jour ici.';
 
 export interface SettingsHost {
-  deps: Pick<ManagerDeps, 'readProfile' | 'persistProfile' | 'cliSessions' | 'mcpRelays' | 'prepareMcpEndpoints' | 'findRuntimeExecutable' | 'startCliUpdate'>;
+  deps: Pick<
+    ManagerDeps,
+    'readProfile' | 'persistProfile' | 'cliMetadata' | 'cliSessions' | 'mcpRelays' | 'prepareMcpEndpoints' | 'findRuntimeExecutable' | 'startCliUpdate'
+  >;
   active: Map<string, ActiveManagedProfile>;
   statusFor(profile: StoredManagedProfile, state: ManagedVovozaState, lastError?: string): ManagedVovozaStatus;
 }
@@ -101,6 +104,13 @@ export async function setCliModel(host: SettingsHost, agentId: string, model?: s
   const profile = sessionProfile(host, agentId);
   await host.deps.cliSessions.setModel(await sessionConfig(host, profile), model);
   const chosen = typeof model === 'string' && model.trim() ? model.trim() : undefined;
+  // A session reports no model at all once it has none, which leaves the one it reported
+  // before in the cache: clear it here, or every later status would still show it.
+  const reported = host.deps.cliMetadata.get(agentId);
+  if (chosen === undefined && reported) {
+    const { model: _cleared, ...rest } = reported;
+    host.deps.cliMetadata.set(agentId, rest);
+  }
   // The session may have stored a new conversation id meanwhile: change the model of
   // the profile as it stands now, never an older copy.
   const current = host.deps.readProfile(agentId);

@@ -63,7 +63,15 @@ function harness() {
     profileIndex: () => [...index],
     unreadableProfileIds: unreadable,
     cliMetadata: new Map<string, { sessionId?: string; model?: string }>(),
-    cliSessions: { stop: vi.fn(), stopAll: vi.fn(), pending: vi.fn(() => []), sessionEvents: vi.fn(() => []), resolve: vi.fn() },
+    cliSessions: {
+      stop: vi.fn(),
+      stopAll: vi.fn(),
+      pending: vi.fn(() => []),
+      sessionEvents: vi.fn(() => []),
+      resolve: vi.fn(),
+      setModel: vi.fn(async (_config: unknown, _model?: string) => undefined),
+    },
+    prepareMcpEndpoints: vi.fn(async () => []),
     mcpRelays: { stop: vi.fn(), stopAll: vi.fn() },
     probeVovoza: vi.fn(async (_endpoint: string, _key?: string): Promise<{ ok: boolean; status?: number }> => ({ ok: false })),
     endpointPortAvailable: vi.fn(async (endpoint: string) => !busyPorts.has(portOf(endpoint))),
@@ -803,6 +811,30 @@ describe('pairing', () => {
     expect(store.size).toBe(0);
     expect(running()).toHaveLength(0);
   });
+});
+
+describe('the model of a command-line agent', () => {
+  it.each([['', undefined], [undefined, undefined], [' gpt-neuf ', 'gpt-neuf']])(
+    'with %j every later status shows the model %j, even after the session had reported another',
+    async (model, shown) => {
+      const { manager, fakes, store, storeProfile } = harness();
+      storeProfile(testProfile({ runtimeExecutable: '/opt/bin/codex', model: 'gpt-ancien' }));
+      await manager.restart('agent-1');
+      fakes.cliMetadata.set('agent-1', { sessionId: 'conv-1', model: 'gpt-ancien' });
+      // As the sessions do: a report without a model when none is set.
+      fakes.cliSessions.setModel.mockImplementation(async (_config, chosen) => {
+        const trimmed = chosen?.trim();
+        const entry = fakes.cliMetadata.get('agent-1') ?? {};
+        fakes.cliMetadata.set('agent-1', trimmed ? { ...entry, sessionId: 'conv-1', model: trimmed } : { ...entry, sessionId: 'conv-1' });
+      });
+      expect((await manager.setCliModel('agent-1', model))?.model).toBe(shown);
+      expect(manager.status('agent-1')?.model).toBe(shown);
+      expect(store.get('agent-1')?.model).toBe(shown);
+      manager.stop('agent-1');
+      await manager.restart('agent-1');
+      expect(manager.status('agent-1')?.model).toBe(shown);
+    },
+  );
 });
 
 describe('CLI forwarders', () => {
