@@ -179,6 +179,10 @@ describe('the key store', () => {
     ['a key too long', 'k'.repeat(4097), 'id', true, 'Clé API vide ou trop longue.'],
     ['a bad id', 'key', 'a/b', true, 'Identifiant de secret invalide.'],
     ['no key store', 'key', 'id', false, 'Le coffre sécurisé du système n’est pas disponible.'],
+    ...['\r', '\n', '\0'].map(
+      (character) =>
+        [`a key holding ${JSON.stringify(character)}`, `sk-${character}secret`, 'id', true, 'Clé API invalide : elle ne peut contenir ni saut de ligne ni caractère nul.'] as const,
+    ),
   ])('saveSecret with %s fails and writes nothing', (_name, value, id, available, message) => {
     const { deps, state } = keyStore(available);
     expect(syncFailure(() => saveSecret(deps, id, value))).toBe(message);
@@ -272,6 +276,26 @@ describe('the gateway exchanges', () => {
       message: 'Vovoza a renvoyé une réponse trop volumineuse.',
       status: 200,
     });
+  });
+
+  it.each([
+    ['given', (request: { endpoint: string }) => ({ ...request, apiKey: 'sk-\nsecret-value' })],
+    ['stored before keys were checked', (request: { endpoint: string }) => ({ ...request, secretId: 'old' })],
+  ])('refuses a key holding a line break, %s, before sending, and never shows it', async (_name, withKey) => {
+    const { deps: stored, state } = keyStore();
+    state.set('agentHubSecret:old', Buffer.from('sealed:sk-\r\nsecret-value').toString('base64'));
+    gateway.reset({ 'GET /health': json(200, {}) });
+    const result = await failure(probe(stored, withKey({ endpoint })));
+    expect(result).toEqual({ message: 'Clé API invalide : elle ne peut contenir ni saut de ligne ni caractère nul.' });
+    expect(gateway.seen).toEqual([]);
+  });
+
+  it('keeps the key out of a transport failure that quotes what was sent', async () => {
+    // Past the key rule: the HTTP client refuses the header and quotes its value.
+    const key = 'sk-\nsecret-value';
+    const result = await failure(requestJson(`${endpoint}/health`, { method: 'GET', headers: { Authorization: `Bearer ${key}` } }));
+    expect(result.message).toMatch(/^Impossible de joindre Vovoza : /);
+    expect(result.message).not.toContain('secret-value');
   });
 
   it('an unreachable gateway has no status', async () => {

@@ -12,6 +12,12 @@ const TOO_LARGE_MESSAGE = 'Vovoza a renvoyé une réponse trop volumineuse.';
 
 class TimeLimitError extends Error {}
 
+// A transport error may quote what was sent; the key in it never reaches a message.
+function withoutKey(text: string, headers: Record<string, string>): string {
+  const key = headers.Authorization?.replace(/^Bearer /, '');
+  return key ? text.split(key).join('***') : text;
+}
+
 function textField(value: unknown, name: string): string | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const field = (value as Record<string, unknown>)[name];
@@ -58,7 +64,7 @@ export async function requestJson(url: string, init: GatewayRequestInit, timeout
     } catch (error) {
       if (controller.signal.aborted) throw new AgentHubRequestError(TIMEOUT_MESSAGE);
       const cause = error instanceof Error ? error.message : String(error);
-      throw new AgentHubRequestError(`Impossible de joindre Vovoza : ${cause}`);
+      throw new AgentHubRequestError(`Impossible de joindre Vovoza : ${withoutKey(cause, init.headers)}`);
     }
     let reply: unknown;
     try {
@@ -67,7 +73,7 @@ export async function requestJson(url: string, init: GatewayRequestInit, timeout
       if (controller.signal.aborted) throw new AgentHubRequestError(TIMEOUT_MESSAGE);
       if (error instanceof AgentHubRequestError) throw error;
       const cause = error instanceof Error ? error.message : String(error);
-      throw new AgentHubRequestError(`Impossible de joindre Vovoza : ${cause}`);
+      throw new AgentHubRequestError(`Impossible de joindre Vovoza : ${withoutKey(cause, init.headers)}`);
     }
     if (response.status < 200 || response.status > 299) {
       const message = textField(reply, 'detail') ?? textField(reply, 'error') ?? `Erreur HTTP ${response.status}`;

@@ -22,6 +22,9 @@ export interface SecretDeps {
 const INVALID_SECRET_ID = 'Identifiant de secret invalide.';
 const UNREADABLE_SECRET = 'La clé Vovoza enregistrée ne peut plus être déchiffrée. Configure-la à nouveau.';
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A header value cannot hold these: the HTTP client would refuse it and quote it in its error.
+const UNSENDABLE_KEY = /[\r\n\0]/;
+const UNSENDABLE_KEY_MESSAGE = 'Clé API invalide : elle ne peut contenir ni saut de ligne ni caractère nul.';
 
 export function secretStorageKey(secretId: unknown): string {
   if (!isValidSecretId(secretId)) throw new AgentHubRequestError(INVALID_SECRET_ID);
@@ -45,6 +48,8 @@ export function readSecret(deps: SecretDeps, secretId?: unknown): string | undef
 export function requestKey(deps: SecretDeps, apiKey?: unknown, secretId?: unknown): string | undefined {
   const key = typeof apiKey === 'string' && apiKey ? apiKey : readSecret(deps, secretId);
   if (key !== undefined && key.length > MAX_API_KEY_LENGTH) throw new AgentHubRequestError('Clé API trop longue.');
+  // A key stored before keys were checked may still hold one.
+  if (key !== undefined && UNSENDABLE_KEY.test(key)) throw new AgentHubRequestError(UNSENDABLE_KEY_MESSAGE);
   return key;
 }
 
@@ -61,6 +66,7 @@ export function saveSecret(deps: SecretDeps, secretId: unknown, value: unknown):
   if (typeof value !== 'string' || !value || value.length > MAX_API_KEY_LENGTH) {
     throw new AgentHubRequestError('Clé API vide ou trop longue.');
   }
+  if (UNSENDABLE_KEY.test(value)) throw new AgentHubRequestError(UNSENDABLE_KEY_MESSAGE);
   if (!deps.keyStore.available()) throw new AgentHubRequestError('Le coffre sécurisé du système n’est pas disponible.');
   const sealed = deps.keyStore.encryptString(value).toString('base64');
   deps.state.set(secretStorageKey(secretId), sealed);
