@@ -89,6 +89,18 @@ describe('the Codex sign-in over the app-server', () => {
     expect(() => submitCliLifecycleInput('codex', 'login', 'ABCD-EFGH')).toThrow(NO_INPUT_EXPECTED_ERROR);
   });
 
+  it('still takes the address and code that come after an unreadable line', async () => {
+    const run = login({
+      on: {
+        ...signedOut,
+        // A line that is no message, written just before the reply.
+        'account/login/start': [{ before: [null], result: { verificationUrl: 'https://auth.openai.com/codex/device', userCode: 'WXYZ-1234' } }],
+      },
+    });
+    expect(await run.answer).toMatchObject({ state: 'waiting-for-user', url: 'https://auth.openai.com/codex/device', code: 'WXYZ-1234' });
+    expect(status()).toMatchObject({ state: 'waiting-for-user', code: 'WXYZ-1234' });
+  });
+
   it('falls back to the browser sign-in when the device code is refused', async () => {
     const run = login({
       on: {

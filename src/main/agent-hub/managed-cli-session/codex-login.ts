@@ -14,7 +14,9 @@ function dropProcess(entry: LifecycleEntry, process: JsonLineProcess): void {
   if (entry.process === process) entry.process = undefined;
 }
 
-function listen(entry: LifecycleEntry, process: JsonLineProcess): void {
+// Only the completion and the app-server's exit end the sign-in: after an unreadable
+// line the state reads "failed", and a later reply may still change it.
+function listen(entry: LifecycleEntry, process: JsonLineProcess, onEnd: () => void): void {
   process.on('message', (message) => {
     // Requests of the app-server are left unanswered; only the end of the sign-in counts.
     if (!isObject(message) || message.method !== 'account/login/completed') return;
@@ -25,10 +27,12 @@ function listen(entry: LifecycleEntry, process: JsonLineProcess): void {
       const error = typeof params.error === 'string' && params.error !== '' ? params.error : 'La connexion Codex a échoué.';
       updateLifecycle(entry, { state: 'failed', message: error, acceptsInput: false });
     }
+    onEnd();
     dropProcess(entry, process);
   });
   process.on('protocol-error', (error) => updateLifecycle(entry, { state: 'failed', message: error.message }));
   process.on('close', () => {
+    onEnd();
     if (entry.process === process) entry.process = undefined;
     if (entry.status.state === 'running' || entry.status.state === 'waiting-for-user') {
       updateLifecycle(entry, { state: 'failed', message: 'Codex a fermé le parcours de connexion.' });
@@ -52,7 +56,10 @@ export async function startCodexLogin(executable: string): Promise<CliLifecycleS
   const entry = newLifecycleEntry('codex', 'login', 'Préparation de la connexion Codex…');
   const process = new JsonLineProcess(executable, ['app-server']);
   entry.process = process;
-  listen(entry, process);
+  let ended = false;
+  listen(entry, process, () => {
+    ended = true;
+  });
   try {
     process.start();
     await process.request({ method: 'initialize', id: 0, params: { clientInfo: CLIENT_INFO, capabilities: null } });
@@ -67,7 +74,7 @@ export async function startCodexLogin(executable: string): Promise<CliLifecycleS
     const reply = await loginStart(process);
     // The completion or an exit may arrive in the same read as the reply: the later
     // event has decided already.
-    if (entry.status.state !== 'running') return lifecycleSnapshot(entry.status);
+    if (ended) return lifecycleSnapshot(entry.status);
     const fields = isObject(reply) ? reply : {};
     const address = [fields.verificationUrl, fields.authUrl].find((value) => typeof value === 'string' && value !== '');
     const url = safeLifecycleUrl(address);

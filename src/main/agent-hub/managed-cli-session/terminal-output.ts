@@ -10,7 +10,8 @@ export const TERMINAL_CHUNK_TAIL = 16_000;
 // eslint-disable-next-line no-control-regex -- terminal escapes are control characters
 const ESCAPE_SEQUENCE = /\x1b\][^\x07]*?(?:\x07|\x1b\\)|\x1b[@-_][0-?]*[ -/]*[@-~]/g;
 const ADDRESS = /https:\/\/[^\s<>"']+/;
-const CODE = /(?<![A-Za-z0-9_-])[A-Z0-9]{4}(?:-[A-Z0-9]{4})+(?![A-Za-z0-9_-])/;
+// A whole word: a hyphen ends one, as any character that is no letter, digit or underscore.
+const CODE = /\b[A-Z0-9]{4}(?:-[A-Z0-9]{4})+\b/;
 const PROMPT = /(?:paste|enter)[^\r\n]+code/i;
 
 export interface TerminalChunkScan {
