@@ -146,6 +146,8 @@ describe('endpointUrls', () => {
   });
 });
 
+const UNSENDABLE_KEY = 'Clé API invalide : elle ne peut contenir ni saut de ligne ni caractère nul.';
+
 describe('the key store', () => {
   it.each([
     ['a'.repeat(300), true],
@@ -179,10 +181,9 @@ describe('the key store', () => {
     ['a key too long', 'k'.repeat(4097), 'id', true, 'Clé API vide ou trop longue.'],
     ['a bad id', 'key', 'a/b', true, 'Identifiant de secret invalide.'],
     ['no key store', 'key', 'id', false, 'Le coffre sécurisé du système n’est pas disponible.'],
-    ...['\r', '\n', '\0'].map(
-      (character) =>
-        [`a key holding ${JSON.stringify(character)}`, `sk-${character}secret`, 'id', true, 'Clé API invalide : elle ne peut contenir ni saut de ligne ni caractère nul.'] as const,
-    ),
+    ['a key holding a carriage return', 'sk-\rsecret', 'id', true, UNSENDABLE_KEY],
+    ['a key holding a line feed', 'sk-\nsecret', 'id', true, UNSENDABLE_KEY],
+    ['a key holding NUL', 'sk-\0secret', 'id', true, UNSENDABLE_KEY],
   ])('saveSecret with %s fails and writes nothing', (_name, value, id, available, message) => {
     const { deps, state } = keyStore(available);
     expect(syncFailure(() => saveSecret(deps, id, value))).toBe(message);
@@ -286,7 +287,7 @@ describe('the gateway exchanges', () => {
     state.set('agentHubSecret:old', Buffer.from('sealed:sk-\r\nsecret-value').toString('base64'));
     gateway.reset({ 'GET /health': json(200, {}) });
     const result = await failure(probe(stored, withKey({ endpoint })));
-    expect(result).toEqual({ message: 'Clé API invalide : elle ne peut contenir ni saut de ligne ni caractère nul.' });
+    expect(result).toEqual({ message: UNSENDABLE_KEY });
     expect(gateway.seen).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 // The client's one exchange with a gateway: bounded in time and in size, JSON both ways.
+import { readBoundedBody } from '../../../../common/infra/src/utils/bounded-body';
 import { AgentHubRequestError, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
 
 export interface GatewayRequestInit {
@@ -24,22 +25,9 @@ function textField(value: unknown, name: string): string | undefined {
   return typeof field === 'string' ? field : undefined;
 }
 
-async function readBodyText(response: Response): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_REPLY_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new AgentHubRequestError(TOO_LARGE_MESSAGE, response.status);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+function readBodyText(response: Response): Promise<string> {
+  const tooLarge = () => new AgentHubRequestError(TOO_LARGE_MESSAGE, response.status);
+  return readBoundedBody(response, MAX_REPLY_BYTES, tooLarge).then((bytes) => bytes.toString('utf8'));
 }
 
 // One reply body: empty reads as an empty record, anything else must be JSON.

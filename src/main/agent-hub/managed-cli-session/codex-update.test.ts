@@ -13,6 +13,7 @@ import {
   codexInstallStrategy,
   codexUpdateCommand,
   DEFAULT_CODEX_INSTALL_SH_URL,
+  downloadInstallScript,
 } from './codex-update';
 import { cliLifecycleStatus, stopAllCliLifecycleActions } from './lifecycle-entries';
 import { until } from '../../../../test/support/processes';
@@ -47,6 +48,36 @@ describe('codexInstallStrategy', () => {
     ['/opt/homebrew/lib/node_modules/@openai/codex/bin/codex.js', 'homebrew'],
   ])('%s → %s', (path, strategy) => {
     expect(codexInstallStrategy(path)).toBe(strategy);
+  });
+});
+
+describe('downloadInstallScript', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // An endless script: the download must stop counting at its bound, not read it whole.
+  function endlessReply() {
+    const seen = { pulled: 0, cancelled: false };
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        seen.pulled += 64 * 1024;
+        if (seen.pulled > 64 * 1024 * 1024) controller.close();
+        else controller.enqueue(new Uint8Array(64 * 1024).fill(0x23));
+      },
+      cancel() {
+        seen.cancelled = true;
+      },
+    });
+    const response = new Response(stream, { status: 200 });
+    Object.defineProperty(response, 'url', { value: 'https://downloads.example/install.sh' });
+    return { response, seen };
+  }
+
+  it('drops a script past 1 MiB while it streams', async () => {
+    const { response, seen } = endlessReply();
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(response);
+    await expect(downloadInstallScript('https://downloads.example/install.sh')).rejects.toThrow('Le script d’installation de Codex est trop volumineux.');
+    expect(seen.cancelled).toBe(true);
+    expect(seen.pulled).toBeLessThanOrEqual(1024 * 1024 + 2 * 64 * 1024);
   });
 });
 

@@ -6,6 +6,7 @@ import { mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { readBoundedBody } from '../../../../common/infra/src/utils/bounded-body';
 import { substitutedBuildSettings, type BuildSettings } from '../../../shared/build-type';
 import type { CodexInstallStrategy, UpdateCommand } from './lifecycle-types';
 import { runShortCommand } from './short-command';
@@ -93,9 +94,8 @@ export async function downloadInstallScript(url: string): Promise<Buffer> {
   const response = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
   if (!response.ok) throw new Error(`Le script d’installation de Codex n’a pas pu être téléchargé (HTTP ${response.status}).`);
   if (!response.url.startsWith('https://')) throw new Error('Le script d’installation de Codex a été redirigé hors de HTTPS.');
-  const body = Buffer.from(await response.arrayBuffer());
-  if (body.length > MAX_SCRIPT_BYTES) throw new Error('Le script d’installation de Codex est trop volumineux.');
-  return body;
+  // Counted while it streams: a larger body is dropped without being read whole.
+  return readBoundedBody(response, MAX_SCRIPT_BYTES, () => new Error('Le script d’installation de Codex est trop volumineux.'));
 }
 
 export interface CodexUpdateOptions {
