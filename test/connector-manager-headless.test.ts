@@ -188,12 +188,10 @@ describe('the connector manager with two stored agents', () => {
     ] as const)('pairs %s by code against the real program, signed in', async (runtime, label) => {
       const manager = connector.managedVovozaConnectors;
       const bin = fs.mkdtempSync(path.join(root, 'bin-'));
-      // Codex counts an API key as signed out; the wrapper answers the sign-in check only.
-      fs.writeFileSync(
-        path.join(bin, 'codex'),
-        `#!/bin/sh\n[ "$1 $2" = "login status" ] && { echo "Logged in using ChatGPT"; exit 0; }\nexec ${JSON.stringify(path.dirname(CLAUDE) + '/codex')} "$@"\n`,
-        { mode: 0o755 },
-      );
+      const codex = path.join(path.dirname(CLAUDE), 'codex');
+      // Codex signed in with an API key, as a user may be: its status never says "logged in".
+      if (runtime === 'codex') spawnSync(codex, ['login', '--with-api-key'], { input: 'sk-test-pairing\n', timeout: 20_000 });
+      fs.symlinkSync(codex, path.join(bin, 'codex'));
       fs.symlinkSync(CLAUDE, path.join(bin, 'claude'));
       const previousPath = process.env.PATH;
       process.env.PATH = `${bin}${path.delimiter}${previousPath ?? ''}`;

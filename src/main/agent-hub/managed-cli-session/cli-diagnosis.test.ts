@@ -49,17 +49,18 @@ describe('codexDiagnostic', () => {
     ['standard error when standard output is empty', out('  ', ' LOGGED IN with key \n'), { authenticated: true, accountLabel: 'LOGGED IN with key', models: [], message: CODEX_SIGNED_IN }],
     ['standard output wins', out('Not logged in', 'Logged in'), { authenticated: false, accountLabel: 'Not logged in', models: [], message: CODEX_SIGNED_OUT }],
     ['a failed command', undefined, { authenticated: false, models: [], message: CODEX_SIGNED_OUT }],
-    // The real peer after `login --with-api-key`: the text rule reads it as signed out.
+    // The real peer after `login --with-api-key`: signed in, with no "logged in" in its text.
     [
       'the real peer with an API key',
-      out('', `${CODEX_WARNING}\nAPI key configured - ***\nAuthentication is checked when you send a request.\n`),
+      out('', `${CODEX_WARNING}\nAPI key configured - sk-test-***56789\nAuthentication is checked when you send a request.\n`),
       {
-        authenticated: false,
-        accountLabel: `${CODEX_WARNING}\nAPI key configured - ***\nAuthentication is checked when you send a request.`,
+        authenticated: true,
+        accountLabel: `${CODEX_WARNING}\nAPI key configured - sk-test-***56789\nAuthentication is checked when you send a request.`,
         models: [],
-        message: CODEX_SIGNED_OUT,
+        message: CODEX_SIGNED_IN,
       },
     ],
+    ['an API key said to be missing', out('No API key configured'), { authenticated: false, accountLabel: 'No API key configured', models: [], message: CODEX_SIGNED_OUT }],
   ])('%s', (_name, output, expected) => {
     expect(codexDiagnostic(output)).toEqual(expected);
   });

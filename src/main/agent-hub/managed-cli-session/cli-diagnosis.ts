@@ -55,12 +55,16 @@ export function claudeDiagnostic(output: ShortCommandOutput | undefined): Omit<C
   };
 }
 
+// A user signed in with an API key: the status then has a line "API key configured - sk-***"
+// and no "logged in" at all.
+const CODEX_API_KEY_LINE = /^\s*api key configured\b/im;
+
 // The status of "codex login status"; undefined for a command that failed.
 export function codexDiagnostic(output: ShortCommandOutput | undefined): Omit<CliDiagnostic, 'version'> {
   if (!output) return { authenticated: false, models: [], message: CODEX_SIGNED_OUT };
   const text = preferredText(output);
   const lower = text.toLowerCase();
-  const authenticated = lower.includes('logged in') && !lower.includes('not logged in');
+  const authenticated = (lower.includes('logged in') && !lower.includes('not logged in')) || CODEX_API_KEY_LINE.test(text);
   return {
     authenticated,
     ...(text ? { accountLabel: text } : {}),
