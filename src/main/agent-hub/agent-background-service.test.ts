@@ -37,14 +37,20 @@ function watchedProcess(): ChildProcess {
   return child;
 }
 
-// A launchctl that records its arguments and whether the watched process still lives.
+// A launchctl that records whether the watched process still lives, then each of its
+// arguments on its own, so that a value split or expanded by the shell shows.
 function stubLaunchctl(watchedPid: number): { path: string; record: string } {
   const folder = mkdtempSync(join(root, 'launchctl-'));
   const record = join(folder, 'calls');
   const path = join(folder, 'launchctl');
   writeFileSync(
     path,
-    `#!/bin/sh\nif /bin/kill -0 ${watchedPid} 2>/dev/null; then state=alive; else state=ended; fi\nprintf '%s|%s\\n' "$state" "$*" >> '${record}'\n`,
+    [
+      '#!/bin/sh',
+      `if /bin/kill -0 ${watchedPid} 2>/dev/null; then state=alive; else state=ended; fi`,
+      `{ printf '%s' "$state"; for arg in "$@"; do printf '|<%s>' "$arg"; done; printf '\\n'; } >> '${record}'`,
+      '',
+    ].join('\n'),
   );
   chmodSync(path, 0o755);
   return { path, record };
@@ -267,9 +273,10 @@ describe('the waiter', () => {
     const watchedChild = watchedProcess();
     const pid = watchedChild.pid as number;
     const stub = stubLaunchctl(pid);
-    // Values that a shell would read as syntax if they were pasted into the script.
+    // Values that a shell would read as syntax if they were pasted into the script, or
+    // split and expand if they were used unquoted: two blanks, a pattern, a variable.
     homes += 1;
-    const home = join(root, `home-${homes} & "quoted" $(touch pwned) 'it''s'`);
+    const home = join(root, `home-${homes}  & "quoted" $(touch pwned) 'it''s' * $HOME;x`);
     mkdirSync(home);
     const { host } = macHost({ pid, home, waiterLaunchctl: stub.path });
     await module.enableAgentBackgroundService(host);
@@ -280,9 +287,9 @@ describe('the waiter', () => {
     watchedChild.kill('SIGKILL');
     const calls = await until(() => recordedCalls(stub.record), (found) => found.length === 3, 10_000, 20);
     expect(calls).toEqual([
-      `ended|bootout gui/501/${LABEL}`,
-      `ended|bootstrap gui/501 ${plistOf(home)}`,
-      `ended|kickstart -k gui/501/${LABEL}`,
+      `ended|<bootout>|<gui/501/${LABEL}>`,
+      `ended|<bootstrap>|<gui/501>|<${plistOf(home)}>`,
+      `ended|<kickstart>|<-k>|<gui/501/${LABEL}>`,
     ]);
     expect(existsSync(join(process.cwd(), 'pwned'))).toBe(false);
     await until(() => waitersOf(pid), (count) => count === 0, 10_000, 20);
