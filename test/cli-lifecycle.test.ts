@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   CLAUDE_SIGNED_IN,
   CLAUDE_SIGNED_OUT,
+  CODEX_SIGNED_IN,
   CODEX_SIGNED_OUT,
   cliLifecycleStatus,
   diagnoseCli,
@@ -60,7 +61,7 @@ describe('the real programs', () => {
     const home = folder('quelt-codex-diagnosis-');
     const env = cleanEnv({ CODEX_HOME: home });
 
-    it('diagnoses signed out, then reads an API key as signed out too', async () => {
+    it('diagnoses signed out, then signed in once an API key is configured', async () => {
       // "Not logged in" with exit 1: a failed status command, no label.
       expect(await diagnoseCli('codex', CODEX, { env })).toEqual({
         authenticated: false,
@@ -71,9 +72,9 @@ describe('the real programs', () => {
 
       const login = spawnSync(CODEX, ['login', '--with-api-key'], { input: 'sk-test\n', encoding: 'utf8', env, timeout: 20_000 });
       expect(login.status, login.stderr).toBe(0);
-      // "API key configured - ***" holds no "logged in": the text rule reads it as signed out.
+      // "API key configured - ***" holds no "logged in", and still means signed in.
       const signedIn = await diagnoseCli('codex', CODEX, { env });
-      expect(signedIn).toMatchObject({ authenticated: false, version: 'codex-cli 0.177.4', message: CODEX_SIGNED_OUT });
+      expect(signedIn).toMatchObject({ authenticated: true, version: 'codex-cli 0.177.4', message: CODEX_SIGNED_IN });
       expect(signedIn.accountLabel).toContain('API key configured - ***');
     });
 
