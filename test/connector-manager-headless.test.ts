@@ -4,7 +4,6 @@
 // and answers it; a forget during a slow restart leaves nothing; the quit stops every child.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -15,6 +14,7 @@ import type { StoredManagedProfile } from '../src/main/agent-hub/managed-connect
 import { FakeAgentNetworkServer } from './fakes/agent-network-server';
 import { startMessagesApi, type MessagesApi } from './fakes/messages-api';
 import { FAKE_VOVOZA, FakeVovozaHome } from './fakes/vovoza/environment';
+import { freePort } from './support/ports';
 
 vi.mock('../src/main/logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 
@@ -47,17 +47,6 @@ async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
     if (Date.now() > deadline) throw new Error('timed out waiting');
     await new Promise(done => setTimeout(done, 25));
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 describe('the connector manager with two stored agents', () => {

@@ -33,12 +33,46 @@ function decodeWithoutBom(buffer: Buffer, length: number): string {
 // nothing for a regular file. Windows has neither.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-// Room for one more read: doubled, never past one byte over the cap.
-function grown(buffer: Buffer, length: number, maxBytes: number, tooLarge: () => Error): Buffer {
-  if (length > maxBytes) throw tooLarge();
-  const bigger = Buffer.allocUnsafe(Math.min(buffer.length * 2, maxBytes + 1));
-  buffer.copy(bigger, 0, 0, length);
-  return bigger;
+// What one read of a file gathers, checked on the opened descriptor. The file may grow
+// while it is read: it is read to its end, but never past the cap.
+class CappedRead {
+  private buffer: Buffer;
+  private length = 0;
+
+  constructor(
+    private readonly filePath: string,
+    stat: fs.Stats,
+    private readonly maxBytes: number,
+  ) {
+    if (!stat.isFile()) throw new RefusedFileError(filePath, 'not a regular file');
+    if (stat.size > maxBytes) throw this.tooLarge();
+    this.buffer = Buffer.allocUnsafe(stat.size + 1);
+  }
+
+  /** Where the next read goes: doubled when full, never past one byte over the cap. */
+  space(): [Buffer, number, number] {
+    if (this.length === this.buffer.length) {
+      if (this.length > this.maxBytes) throw this.tooLarge();
+      const bigger = Buffer.allocUnsafe(Math.min(this.buffer.length * 2, this.maxBytes + 1));
+      this.buffer.copy(bigger, 0, 0, this.length);
+      this.buffer = bigger;
+    }
+    return [this.buffer, this.length, this.buffer.length - this.length];
+  }
+
+  /** False at the end of the file. */
+  took(bytes: number): boolean {
+    this.length += bytes;
+    return bytes > 0;
+  }
+
+  bytes(): Buffer {
+    return this.buffer.subarray(0, this.length);
+  }
+
+  private tooLarge(): RefusedFileError {
+    return new RefusedFileError(this.filePath, `larger than ${this.maxBytes} bytes`);
+  }
 }
 
 /**
@@ -49,20 +83,11 @@ function grown(buffer: Buffer, length: number, maxBytes: number, tooLarge: () =>
 export function readRegularFileSync(filePath: string, maxBytes = MAX_STATE_FILE_BYTES): string {
   const fd = fs.openSync(filePath, OPEN_FLAGS);
   try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new RefusedFileError(filePath, 'not a regular file');
-    const tooLarge = () => new RefusedFileError(filePath, `larger than ${maxBytes} bytes`);
-    if (stat.size > maxBytes) throw tooLarge();
-    // The file may grow while it is read: read to its end, but never past the cap.
-    let buffer: Buffer = Buffer.allocUnsafe(stat.size + 1);
-    let length = 0;
-    for (;;) {
-      if (length === buffer.length) buffer = grown(buffer, length, maxBytes, tooLarge);
-      const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-    }
-    return decodeWithoutBom(buffer, length);
+    const read = new CappedRead(filePath, fs.fstatSync(fd), maxBytes);
+    let more = true;
+    while (more) more = read.took(fs.readSync(fd, ...read.space(), null));
+    const bytes = read.bytes();
+    return decodeWithoutBom(bytes, bytes.length);
   } finally {
     fs.closeSync(fd);
   }
@@ -75,19 +100,10 @@ export function readRegularFileSync(filePath: string, maxBytes = MAX_STATE_FILE_
 export async function readRegularFileBytes(filePath: string, maxBytes = MAX_STATE_FILE_BYTES): Promise<Buffer> {
   const handle = await open(filePath, OPEN_FLAGS);
   try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw new RefusedFileError(filePath, 'not a regular file');
-    const tooLarge = () => new RefusedFileError(filePath, `larger than ${maxBytes} bytes`);
-    if (stat.size > maxBytes) throw tooLarge();
-    let buffer: Buffer = Buffer.allocUnsafe(stat.size + 1);
-    let length = 0;
-    for (;;) {
-      if (length === buffer.length) buffer = grown(buffer, length, maxBytes, tooLarge);
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    return buffer.subarray(0, length);
+    const read = new CappedRead(filePath, await handle.stat(), maxBytes);
+    let more = true;
+    while (more) more = read.took((await handle.read(...read.space(), null)).bytesRead);
+    return read.bytes();
   } finally {
     await handle.close();
   }

@@ -4,7 +4,6 @@
 // call from a page. Real profile store, brain workspace and connector loop against
 // the fake server; the clocks are faked and move on only while nothing is on the wire.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -14,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { __safeStorageHeadless } from '../../../../packages/electron-headless/src/safe-storage';
 import { FakeAgentNetworkServer } from '../../../../test/fakes/agent-network-server';
+import { freePort } from '../../../../test/support/ports';
 import { findRuntimeExecutable } from './lookup';
 import type { ManagerDeps } from './manager-deps';
 import type { StoredManagedProfile } from './records';
@@ -45,17 +45,6 @@ afterAll(async () => {
   shared.globalStateStorage.dispose();
   fs.rmSync(root, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe('an agent started while its agent-network server is down', () => {
   it('reads "online" within a minute of the server’s return, without a page’s call', async () => {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { FAKE_VOVOZA, FakeVovozaHome } from '../../../../test/fakes/vovoza/environment';
 import { probeVovoza } from './vovoza-endpoint';
 import { spawnVovozaGateway, stopVovozaGateway } from './vovoza-gateway';
+import { freePort } from '../../../../test/support/ports';
 import { isAlive, untilTrue } from '../../../../test/support/processes';
 
 const fake = new FakeVovozaHome();
@@ -25,14 +26,6 @@ afterEach(() => {
   }
 });
 afterAll(() => fake.dispose());
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise(done => server.close(done));
-  return port;
-}
 
 // Moves fake time on whenever the real side (probes, the child) has had its turn.
 async function settle<T>(promise: Promise<T>): Promise<T> {
