@@ -1,4 +1,5 @@
-import { isInternalUrl } from '../shared/internal-origins';
+import { isProgramPageUrl } from '../shared/internal-origins';
+import { reduceUrl } from '../shared/reduced-url';
 import { logger } from './logger';
 import type { CallerEvent } from './type';
 
@@ -27,7 +28,7 @@ const MAX_VERDICTS = 256;
 function isInternal(url: string): boolean {
   let verdict = verdicts.get(url);
   if (verdict === undefined) {
-    verdict = isInternalUrl(url);
+    verdict = isProgramPageUrl(url);
     if (verdicts.size >= MAX_VERDICTS) verdicts.clear();
     verdicts.set(url, verdict);
   }
@@ -35,10 +36,11 @@ function isInternal(url: string): boolean {
 }
 
 // Only pages of the program's internal origins may call the main process or follow
-// its events. Never throws; a refusal is logged with the URL it was judged by.
+// its events; an answer of the cloud forward is no page of the program, even there.
+// Never throws; a refusal is logged with the URL it was judged by, reduced.
 export function checkSource(event: CallerEvent): boolean {
   const url = senderUrl(event);
   if (isInternal(url)) return true;
-  logger.error('invalid source', url);
+  logger.error('invalid source', reduceUrl(url));
   return false;
 }

@@ -7,6 +7,7 @@ import type { App } from 'electron';
 
 import { buildType, isDev } from '../shared/build-config';
 import { getDesktopProtocolScheme } from '../shared/internal-origins';
+import { reduceUrl } from '../shared/reduced-url';
 import { logger } from './logger';
 import { showWindowDirectly } from './tray';
 import { uiSubjects } from './ui';
@@ -30,16 +31,8 @@ export function findDeepLink(args: readonly string[]): string | undefined {
   return args.find(isDeepLink);
 }
 
-// Scheme, host and path only: a link's query carries sign-in payloads, which must
-// never reach the log. A text that does not parse is cut at its query or fragment.
-export function reduceLink(text: string): string {
-  try {
-    const url = new URL(text);
-    return `${url.protocol}//${url.host}${url.pathname}`;
-  } catch {
-    return text.split(/[?#]/, 1)[0] ?? '';
-  }
-}
+// Scheme, host and path only: a link's query carries sign-in payloads.
+export const reduceLink = reduceUrl;
 
 // A parameter counts as set only with a non-empty value ("0" sets it).
 const isSet = (url: URL, name: string): boolean => Boolean(url.searchParams.get(name));

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { realpath } from 'node:fs/promises';
 import { app, net, protocol, session } from 'electron';
 import { resolveApiBaseUrl } from '../shared/build-config';
-import { anotherHost, mainHost } from '../shared/internal-origins';
+import { anotherHost, isCloudForwardPath, mainHost } from '../shared/internal-origins';
 import { guardError, isPathInsideBase, resolveExistingPathInBase, resolvePathInBase } from '../shared/path-guards';
 import { isWindows, resourcesPath } from '../shared/utils';
 import { logger } from './logger';
@@ -124,8 +124,31 @@ export async function proxyRequest(
   return fetchThroughProfile(buildTargetUrl(base, url), copyRequestInit(request, true));
 }
 
-function isCloudPath(pathname: string): boolean {
-  return pathname.startsWith('/api/') || pathname === '/graphql';
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+// Destinations that make a document of the answer: the page itself, a frame, an embedded object.
+const DOCUMENT_DESTINATIONS: ReadonlySet<string> = new Set(['document', 'iframe', 'frame', 'fencedframe', 'embed', 'object']);
+
+/** A request that would show its answer as a document, as the engine marks it. */
+export function isDocumentRequest(request: Request): boolean {
+  if (request.headers.get('sec-fetch-mode') === 'navigate') return true;
+  return DOCUMENT_DESTINATIONS.has(request.headers.get('sec-fetch-dest') ?? '');
+}
+
+/**
+ * The forward of a page's navigation: only a redirect is passed on, for the engine to
+ * judge and follow like any redirect of a page's own navigation; anything else the cloud
+ * answers (an uploaded HTML file, say) would run at an internal address with the page
+ * globals, so it is refused unseen.
+ */
+async function forwardNavigation(request: Request, url: URL, options: FileRequestOptions): Promise<Response> {
+  const init = copyRequestInit(request, true);
+  // Every redirect comes back here, so none is followed past this judgment.
+  init.redirect = 'manual';
+  const response = await options.fetch(buildTargetUrl(options.apiBaseUrl(), url), init);
+  if (REDIRECT_STATUSES.has(response.status) && response.headers.has('location')) return response;
+  await response.body?.cancel().catch(() => undefined);
+  logger.warn('[assets] refused to show a cloud answer as a page', request.method, url.pathname, response.status);
+  return new Response(null, { status: 403 });
 }
 
 async function resolveFilePath(url: URL, host: string, options: FileRequestOptions): Promise<string> {
@@ -160,12 +183,13 @@ export function createFileRequestHandler(options: FileRequestOptions): (request:
     const url = new URL(request.url);
     // Popups get exactly what the main pages get.
     const host = url.hostname === anotherHost ? mainHost : url.hostname;
-    if (host === mainHost && isCloudPath(url.pathname)) {
+    if (host === mainHost && isCloudForwardPath(url.pathname)) {
       // The forward carries the user's cookies: only the program's own pages may use it.
       if (!hasInternalInitiator(request)) {
         logger.warn('[assets] refused a cloud request from an outside initiator', request.method, url.pathname);
         return new Response(null, { status: 403 });
       }
+      if (isDocumentRequest(request)) return forwardNavigation(request, url, options);
       return proxyRequest(request, url, options.apiBaseUrl(), options.fetch);
     }
     // Local files are the program's own pages' business alone.

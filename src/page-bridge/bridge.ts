@@ -3,7 +3,7 @@
 import '../../common/debug/src';
 import { OSTREL_API_CHANNEL_NAME } from '../shared/channels';
 import { HELPER_CONNECTION_CHANNEL } from '../shared/helper-rpc';
-import { isInternalUrl } from '../shared/internal-origins';
+import { isProgramPageUrl } from '../shared/internal-origins';
 import { buildAppInfo, type AppInfo } from './app-info';
 import { getHelperAPIs, HelperConnection } from './helper-apis';
 import { getMainAPIs, MainEventHub } from './main-apis';
@@ -64,7 +64,7 @@ export function startPageBridge({ ipc, exposeInMainWorld, argv, arch, window: wi
     subscribe: (channel, listener) => hub.subscribe(channel, listener),
   });
 
-  const exposed = isInternalUrl(pageUrl(win));
+  const exposed = isProgramPageUrl(pageUrl(win));
   if (exposed) {
     exposeInMainWorld('__appInfo', appInfo);
     exposeInMainWorld('__apis', apis);

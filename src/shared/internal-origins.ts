@@ -11,6 +11,7 @@ export const backgroundWorkerViewUrl = `${mainWindowOrigin}/background-worker.ht
 export const popupViewUrl = `${anotherOrigin}/popup.html`;
 export const customThemeViewUrl = `${mainWindowOrigin}/theme-editor`;
 export const onboardingViewUrl = `${mainWindowOrigin}/onboarding`;
+export const interfaceRootUrl = `${mainWindowOrigin}/`;
 
 // The one authority on which pages may use the page globals and the call channel.
 export function isInternalUrl(url: string): boolean {
@@ -21,6 +22,30 @@ export function isInternalUrl(url: string): boolean {
     return false;
   }
   return parsed.protocol === 'assets:' && internalHosts.has(parsed.hostname);
+}
+
+/**
+ * The paths of the main hosts that the assets scheme forwards to the cloud. The path is
+ * read as the engine reads a standard scheme's path (backslashes are slashes, dot
+ * segments resolve), which Node's parser does not do for this scheme.
+ */
+export function isCloudForwardPath(pathname: string): boolean {
+  let path = pathname;
+  try {
+    path = new URL(`https://path.invalid${pathname.startsWith('/') ? '' : '/'}${pathname}`).pathname;
+  } catch {
+    // Left as it stands.
+  }
+  return path.startsWith('/api/') || path === '/graphql';
+}
+
+/**
+ * An internal page that may act as the program's own: never an answer of the cloud
+ * forward, whatever the cloud sent there, since it would get the page globals.
+ */
+export function isProgramPageUrl(url: string): boolean {
+  if (!isInternalUrl(url)) return false;
+  return !isCloudForwardPath(new URL(url).pathname);
 }
 
 export function getDesktopProtocolScheme(type: ReleaseType, dev = false): string {

@@ -166,6 +166,26 @@ describe('headers the engine sets on a page\'s requests', () => {
     expect(webSeen.at(-1)?.headers).toMatchObject({ 'sec-fetch-site': 'cross-site', referer: 'app://host/' });
   });
 
+  it('marks loads and navigations as documents, and a script fetch by its mode, whatever the page sets', async () => {
+    const wc = await pageAt('app://host/page');
+    const metadata = (headers: Record<string, unknown> | undefined) => [headers?.['sec-fetch-mode'], headers?.['sec-fetch-dest']];
+    expect(metadata(handled[0]?.headers)).toEqual(['navigate', 'document']);
+    handled.length = 0;
+    const forged = { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
+    await pageFetch(wc, 'app://host/data', { headers: forged });
+    await pageFetch(wc, 'app://host/data', { mode: 'no-cors' });
+    await pageFetch(wc, 'app://host/data', { mode: 'same-origin' });
+    expect(handled.map((h) => metadata(h.headers))).toEqual([
+      ['cors', 'empty'],
+      ['no-cors', 'empty'],
+      ['same-origin', 'empty'],
+    ]);
+    const loaded = new Promise<void>((resolve) => wc.once('did-finish-load', () => resolve()));
+    await wc.executeJavaScript(`location.href = 'app://host/next'`);
+    await loaded;
+    expect(metadata(handled.at(-1)?.headers)).toEqual(['navigate', 'document']);
+  });
+
   it("keeps a load's own Referer, and applies the policy to httpReferrer", async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadURL(`${web}/a`, { extraHeaders: 'Referer: https://given.example/x' });

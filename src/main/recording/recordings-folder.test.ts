@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -80,6 +81,33 @@ describe('reading a recording', () => {
     await expect(F.readRecordingFile(outside)).rejects.toThrow('Invalid recording filepath');
     await expect(F.readRecordingFile(path.join(recordings, 'link-out.opus'))).rejects.toThrow('Invalid recording filepath');
     await expect(F.readRecordingFile(path.join(recordings, 'missing.opus'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('reading what is not a plain recording', () => {
+  const at = (name: string) => path.join(recordings, name);
+
+  it.runIf(process.platform !== 'win32').each([
+    ['a FIFO with no writer', 'pipe.opus', () => execFileSync('mkfifo', [at('pipe.opus')])],
+    ['a folder', 'folder.opus', () => fs.mkdirSync(at('folder.opus'))],
+  ])('refuses %s at once', async (_name, name, make) => {
+    make();
+    try {
+      await expect(F.readRecordingFile(at(name))).rejects.toThrow(/not a regular file/);
+    } finally {
+      fs.rmSync(at(name), { recursive: true, force: true });
+    }
+  });
+
+  it('reads a file of exactly the cap and refuses one byte more', async () => {
+    fs.writeFileSync(at('capped.opus'), 'x'.repeat(64));
+    try {
+      expect(await F.readRecordingFile(at('capped.opus'), 64)).toHaveLength(64);
+      await expect(F.readRecordingFile(at('capped.opus'), 63)).rejects.toThrow(/larger than 63 bytes/);
+      expect(F.MAX_RECORDING_FILE_BYTES).toBe(512 * 1024 * 1024);
+    } finally {
+      fs.rmSync(at('capped.opus'));
+    }
   });
 });
 

@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { app, shell } from 'electron';
 
+import { readRegularFileBytes } from '../../../common/infra/src/fs/regular-file';
 import { guardError, resolveExistingPathInBase, resolvePathInBase } from '../../shared/path-guards';
 import { recordingPlatform } from './platform';
 
@@ -10,6 +10,8 @@ import { recordingPlatform } from './platform';
 export const SAVED_RECORDINGS_DIR = path.join(app.getPath('sessionData'), 'recordings');
 
 const FILEPATH_LABEL = 'recording filepath';
+// Far above a long meeting's recording; a page's read stops there rather than filling memory.
+export const MAX_RECORDING_FILE_BYTES = 512 * 1024 * 1024;
 const DIRECTORY_LABEL = 'directory';
 
 // Links are followed before the test, so a link inside the folder that points out of it
@@ -22,9 +24,10 @@ export async function assertRecordingFilepath(filepath: unknown): Promise<string
   });
 }
 
-export async function readRecordingFile(filepath: unknown): Promise<Buffer> {
+// Only a regular file is read: a FIFO would hold the call for good, a device would never end.
+export async function readRecordingFile(filepath: unknown, maxBytes = MAX_RECORDING_FILE_BYTES): Promise<Buffer> {
   const resolved = await assertRecordingFilepath(filepath);
-  return readFile(resolved);
+  return readRegularFileBytes(resolved, maxBytes);
 }
 
 // Shows the item (the folder itself without a sub-path); whether it exists is the file manager's matter.

@@ -1,5 +1,7 @@
 import { shell } from 'electron';
 
+import { reduceUrl } from '../../shared/reduced-url';
+
 export const DEFAULT_ALLOWED_PROTOCOLS: readonly string[] = ['http:', 'https:', 'mailto:'];
 export const ALLOWED_EXTERNAL_PROTOCOLS: ReadonlySet<string> = new Set(DEFAULT_ALLOWED_PROTOCOLS);
 
@@ -14,7 +16,7 @@ function parseAllowedExternalUrl(url: string, additionalProtocols: readonly stri
   try {
     parsed = new URL(url);
   } catch (err) {
-    console.warn('[security] Failed to parse external URL', url, err);
+    console.warn('[security] Failed to parse external URL', reduceUrl(url), err);
     return undefined;
   }
   const scheme = parsed.protocol.toLowerCase();
@@ -30,7 +32,7 @@ export function isAllowedExternalUrl(url: string, additionalProtocols: readonly 
 export async function openExternalSafely(url: string, options: OpenExternalOptions = {}): Promise<void> {
   const parsed = parseAllowedExternalUrl(url, options.additionalProtocols ?? []);
   if (!parsed) {
-    console.warn('[security] Blocked attempt to open external URL:', url);
+    console.warn('[security] Blocked attempt to open external URL:', reduceUrl(url));
     return;
   }
   try {
@@ -38,6 +40,6 @@ export async function openExternalSafely(url: string, options: OpenExternalOptio
     // line breaks and escapes blanks, which a system handler might read as more arguments.
     await shell.openExternal(parsed.href);
   } catch (err) {
-    console.error('[security] Failed to open external URL:', url, err);
+    console.error('[security] Failed to open external URL:', reduceUrl(url), err);
   }
 }

@@ -23,7 +23,7 @@ vi.mock('../exposed-meta', () => ({
 }));
 
 import { createCustomThemeWindow, getCustomThemeWindow, getOrCreateCustomThemeWindow } from './custom-theme-window';
-import { openUrlInHiddenWindow, transformToAppUrl } from './hidden-window';
+import { MAX_HIDDEN_WINDOWS, openUrlInHiddenWindow, transformToAppUrl } from './hidden-window';
 import { setTabPreloadPath } from './tab-page-views';
 
 // Headless records the settings each page was made with.
@@ -77,6 +77,15 @@ describe('transformToAppUrl', () => {
     expect(new URL(url).host).toBe('.');
     expect(isInternalUrl(url)).toBe(true);
   });
+
+  it.each([
+    ['/api/x', 'quelt://x/api/x?hidden=1&token=t'],
+    ['/graphql', 'quelt://x/graphql?hidden=1'],
+    ['dots that end on /api/', 'quelt://x/workspace/%2e%2e/api/x?hidden=1'],
+    ['backslashes the engine reads as slashes', 'quelt://x/workspace\\..\\api/x?hidden=1'],
+  ])('gives the interface root for a cloud path: %s', (_label, link) => {
+    expect(transformToAppUrl(new URL(link))).toBe('assets://./');
+  });
 });
 
 describe('openUrlInHiddenWindow', () => {
@@ -93,7 +102,8 @@ describe('openUrlInHiddenWindow', () => {
     await vi.waitFor(() => expect(win.webContents.isLoading()).toBe(false));
     expect(win.webContents.getURL()).toBe('assets://./some/path?hidden=1&a=b');
     expect(win.isVisible()).toBe(false);
-    expect(logs).toEqual([['info', 'loading page at', 'assets://./some/path?hidden=1&a=b']]);
+    // The log names the address without the link's query.
+    expect(logs).toEqual([['info', 'loading page at', 'assets://./some/path']]);
   });
 
   it('opens a new window for every link', async () => {
@@ -103,9 +113,33 @@ describe('openUrlInHiddenWindow', () => {
     expect(BrowserWindow.getAllWindows()).toHaveLength(2);
   });
 
+  it('opens the interface root for a cloud path, and says so without the query', async () => {
+    const win = await openUrlInHiddenWindow(new URL('quelt://x/api/x?hidden=1&token=secret'));
+    await vi.waitFor(() => expect(win.webContents.isLoading()).toBe(false));
+    expect(win.webContents.getURL()).toBe('assets://./');
+    expect(requested.filter(url => url.includes('/api/'))).toEqual([]);
+    expect(logs).toEqual([
+      ['warn', 'hidden link names a cloud path; opening the interface root instead', 'quelt://x/api/x'],
+      ['info', 'loading page at', 'assets://./'],
+    ]);
+  });
+
+  it('keeps at most four open at once, and takes a new one once one has closed', async () => {
+    const open = await Promise.all(Array.from({ length: MAX_HIDDEN_WINDOWS + 2 }, (_, i) =>
+      openUrlInHiddenWindow(new URL(`quelt://x/p${i}?hidden=1`)).then(win => win, (err: Error) => err.message)));
+    const windows = open.filter(result => result instanceof BrowserWindow);
+    expect(windows).toHaveLength(4);
+    expect(open.slice(4)).toEqual(['hidden window refused: 4 are already open', 'hidden window refused: 4 are already open']);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(4);
+    windows[0]!.destroy();
+    await expect(openUrlInHiddenWindow(new URL('quelt://x/again?hidden=1'))).resolves.toBeInstanceOf(BrowserWindow);
+    await expect(openUrlInHiddenWindow(new URL('quelt://x/more?hidden=1'))).rejects.toThrow('hidden window refused');
+    for (const win of BrowserWindow.getAllWindows()) win.destroy();
+  });
+
   it('destroys a window whose page fails to load, so that its closing is seen', async () => {
     failPaths.add('/broken');
-    const win = await openUrlInHiddenWindow(new URL('quelt://x/broken?hidden=1'));
+    const win = await openUrlInHiddenWindow(new URL('quelt://x/broken?hidden=1&token=secret'));
     const closed = vi.fn();
     win.on('closed', closed);
     await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
@@ -114,6 +148,8 @@ describe('openUrlInHiddenWindow', () => {
       ['info', 'loading page at'],
       ['error', 'failed to load url'],
     ]);
+    // The platform's error names the address: the log gets it without the link's query.
+    expect(JSON.stringify(logs)).not.toContain('token');
   });
 });
 

@@ -2,6 +2,7 @@
 // close off, and by force only when the caller allows it.
 import type { BaseWindow, WebContents, WebContentsView } from 'electron';
 
+import { reduceUrl } from '../../shared/reduced-url';
 import { logger } from '../logger';
 
 export const DISPOSE_WAIT_MS = 1000;
@@ -54,7 +55,7 @@ export async function disposeTabView(
     return false;
   }
   const gone = page.isDestroyed() || (await waitForDestroyed(page, DISPOSE_WAIT_MS));
-  if (!gone) logger.warn('tab page still alive after forced close', { tabId, webContentsId, url });
+  if (!gone) logger.warn('tab page still alive after forced close', { tabId, webContentsId, url: reduceUrl(url) });
   detach(win, view);
   return gone;
 }

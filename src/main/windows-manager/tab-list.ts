@@ -2,7 +2,7 @@
 // moving, the neighbour that takes over a closed tab, and a tab's address.
 import { nanoid } from 'nanoid';
 
-import { mainWindowOrigin } from '../../shared/internal-origins';
+import { interfaceRootUrl, isCloudForwardPath, mainWindowOrigin } from '../../shared/internal-origins';
 import type { WorkbenchMeta, WorkbenchViewMeta } from '../shared-storage';
 
 export const DEFAULT_TAB_TITLE = 'Nouvel onglet';
@@ -89,13 +89,15 @@ export function parseFullPathname(url: string): FullPathname {
   };
 }
 
-export type TabUrl = { ok: true; url: string } | { ok: false; reason: string };
+// `cloudPath`: the route named a path of the cloud forward, and the root is loaded instead.
+export type TabUrl = { ok: true; url: string; cloudPath?: true } | { ok: false; reason: string };
 
 // The route of the tab's shown view, on the program's own host. The basename and
 // route come from pages (through the shared storage): one that would leave the
 // host (a full address, "//host", another scheme) is refused, since a load raises
-// no navigation event for the page policy to stop it. Undefined when the tab's
-// active view index names no view.
+// no navigation event for the page policy to stop it. A route on a path of the cloud
+// forward gives the interface's root: the cloud's answer must never run as a page of
+// the program. Undefined when the tab's active view index names no view.
 export function tabUrl(tab: WorkbenchMeta): TabUrl | undefined {
   const view = tab.views[tab.activeViewIndex];
   if (!view) return undefined;
@@ -110,6 +112,7 @@ export function tabUrl(tab: WorkbenchMeta): TabUrl | undefined {
   if (url.protocol !== home.protocol || url.host !== home.host || url.username || url.password || url.port) {
     return { ok: false, reason: 'leaves the program' };
   }
+  if (isCloudForwardPath(url.pathname)) return { ok: true, url: interfaceRootUrl, cloudPath: true };
   url.search = path.search ?? '';
   url.hash = path.hash ?? '';
   return { ok: true, url: url.href };

@@ -14,7 +14,8 @@ import {
   type Observable,
 } from 'rxjs';
 
-import { isInternalUrl, shellViewUrl } from '../../shared/internal-origins';
+import { isProgramPageUrl, shellViewUrl } from '../../shared/internal-origins';
+import { reducedLoadError, reduceUrl } from '../../shared/reduced-url';
 import { beforeAppQuit, onTabClose } from '../cleanup';
 import { ensureHelperProcess, type HelperProcessManager } from '../helper-process';
 import { logger } from '../logger';
@@ -446,7 +447,7 @@ export class WebContentViewsManager {
         closeHelperLink = undefined;
         const generation = ++linkGeneration;
         // Only the program's own pages get a port to the storage helper.
-        if (!isInternalUrl(page.getURL())) return;
+        if (!isProgramPageUrl(page.getURL())) return;
         this.connectHelper(
           page,
           helper,
@@ -544,11 +545,12 @@ export class WebContentViewsManager {
       logger.warn('tab route refused: it leaves the program', { tabId, basename: tab.basename, reason: target.reason });
       return view;
     }
-    logger.info(`loading tab ${tabId} at ${target.url}`);
+    if (target.cloudPath) logger.warn('tab route names a cloud path; opening the interface root instead', { tabId });
+    logger.info(`loading tab ${tabId} at ${reduceUrl(target.url)}`);
     try {
       await view.webContents.loadURL(target.url);
     } catch (err) {
-      logger.error('failed to load tab', { tabId }, err);
+      logger.error('failed to load tab', { tabId }, reducedLoadError(err));
     }
     return view;
   }

@@ -5,6 +5,7 @@ import type { MessagePortMain, WebContents } from 'electron';
 
 import { WORKER_CONNECT_CHANNEL, type WorkerConnectData } from '../../shared/helper-rpc';
 import { backgroundWorkerViewUrl } from '../../shared/internal-origins';
+import { reducedLoadError } from '../../shared/reduced-url';
 import { ensureHelperProcess, readHelperExposedMeta, type HelperProcessManager } from '../helper-process';
 import { logger } from '../logger';
 import { buildWebPreferences } from '../security';
@@ -177,7 +178,7 @@ export class WorkerManager {
     // A worker that never loads would hold its connects forever: a failed load
     // ends it, and so does a load that neither completes nor fails in time.
     window.loadURL(backgroundWorkerViewUrl).catch((err: unknown) => {
-      logger.error('failed to load url', err);
+      logger.error('failed to load url', reducedLoadError(err));
       if (!record.cleanedUp) this.fail(record, 'load failed');
     });
     record.loadTimer = setTimeout(() => {

@@ -260,7 +260,7 @@ async function exchange(session: FetchSession, hop: Hop): Promise<Answer> {
 async function preflight(session: FetchSession, actual: Hop, origin: string, credentials: boolean, headerNames: string[]): Promise<void> {
   const headers = new Headers({ accept: '*/*', 'access-control-request-method': actual.method, origin });
   if (headerNames.length) headers.set('access-control-request-headers', headerNames.join(','));
-  for (const name of ['user-agent', 'referer', 'sec-fetch-site']) {
+  for (const name of ['user-agent', 'referer', 'sec-fetch-site', 'sec-fetch-mode', 'sec-fetch-dest']) {
     const value = actual.headers.get(name);
     if (value !== null) headers.set(name, value);
   }
@@ -351,7 +351,13 @@ export async function sessionFetch(
     }
     if (page) {
       site = fetchSite(documentUrl, target, site);
-      if (sendsFetchMetadata(target)) headers.set('sec-fetch-site', site);
+      if (sendsFetchMetadata(target)) {
+        headers.set('sec-fetch-site', site);
+        // A load is a navigation of a document; a script's fetch has no destination.
+        // (Node's fetch puts its own Sec-Fetch-Mode on web hops: only custom schemes see these.)
+        headers.set('sec-fetch-mode', navigation ? 'navigate' : mode);
+        headers.set('sec-fetch-dest', navigation ? 'document' : 'empty');
+      }
     }
 
     const details: Details = {
