@@ -26,6 +26,10 @@ let storage: SharedStorageModule;
 let exposedMeta: string;
 let setExitProcess: (exit: (code: number) => void) => void;
 
+// Records the program keeps of what was done: pages read them, never rewrite them.
+const AUDIT = [{ at: 1, clientId: 'cli', action: 'pair' }];
+const JOBS = [{ id: 'job-1', status: 'ready', filepath: '/recordings/1.opus' }];
+
 const stateFile = () => path.join(userData, 'global-state.json');
 const cacheFile = () => path.join(userData, 'global-cache.json');
 const readJson = (file: string): Record<string, unknown> =>
@@ -51,6 +55,8 @@ beforeAll(async () => {
   storage.globalStateStorage.set('pluginCliClientsV1', [{ id: 'cli', token: 'cli-secret' }]);
   storage.globalStateStorage.set('agentHubSecret:agent-1', 'hub-secret');
   storage.globalStateStorage.set('agentHubManagedProfiles', ['agent-1']);
+  storage.globalStateStorage.set('pluginCliAuditV1', AUDIT);
+  storage.globalStateStorage.set('recordingJobs:v2', JOBS);
 
   __headless.emitReady();
   await app.whenReady();
@@ -180,7 +186,7 @@ describe('two pages on the real frame and stores', () => {
     for (const page of [a, b]) {
       expect(await state(page, "get('pluginCliClientsV1')")).toBeUndefined();
       expect(await state(page, "get('agentHubSecret:agent-1')")).toBeUndefined();
-      expect(await state(page, 'keys().filter(k => k.startsWith("pluginCli") || k.startsWith("agentHubSecret"))')).toEqual([]);
+      expect(await state(page, 'keys().filter(k => k.startsWith("pluginCliSecret") || k === "pluginCliClientsV1" || k.startsWith("agentHubSecret"))')).toEqual([]);
       // The list of paired agents is no secret.
       expect(await state(page, "get('agentHubManagedProfiles')")).toEqual(['agent-1']);
     }
@@ -224,6 +230,42 @@ describe('two pages on the real frame and stores', () => {
     expect(storage.globalStateStorage.get('agentHubSecret:agent-1')).toBe('hub-secret');
     expect(storage.globalStateStorage.get('pluginCliClientsV1')).toEqual([{ id: 'cli', token: 'cli-secret' }]);
     expect(storage.globalStateStorage.has('theme')).toBe(false);
+  });
+
+  it('keeps the audit trail and the recording jobs from page writes, deletes and clears, and lets pages read them', async () => {
+    for (const page of [a, b]) {
+      expect(await state(page, "get('pluginCliAuditV1')")).toEqual(AUDIT);
+      expect(await state(page, "get('recordingJobs:v2')")).toEqual(JOBS);
+    }
+    const errorsBefore = logs.filter(([level]) => level === 'error').length;
+    await run(
+      a,
+      `{
+         const s = window.__sharedStorage.globalState;
+         s.set('pluginCliAuditV1', []);
+         s.del('recordingJobs:v2');
+         const api = window.__apis.sharedStorage;
+         api.setGlobalState('pluginCliAuditV1', [{ forged: true }], 'x');
+         api.delGlobalState('pluginCliAuditV1', 'x');
+         api.setGlobalState('recordingJobs:v2', [{ id: 'planted' }], 'x');
+         api.delGlobalState('recordingJobs:v2', 'x');
+       }
+       null`,
+    );
+    // The mirror refuses at once; the main process refuses the four direct calls.
+    expect(await state(a, "get('pluginCliAuditV1')")).toEqual(AUDIT);
+    expect(await state(a, "get('recordingJobs:v2')")).toEqual(JOBS);
+    await barrier(a, b);
+    await vi.waitFor(() => expect(logs.filter(([level]) => level === 'error').length).toBe(errorsBefore + 4));
+    await state(a, 'clear()');
+    // Both mirrors drop everything at the clear and get the two records back, the clearing page too.
+    for (const page of [a, b]) {
+      await vi.waitFor(async () => expect(await state(page, "get('recordingJobs:v2')")).toEqual(JOBS));
+      expect(await state(page, "get('pluginCliAuditV1')")).toEqual(AUDIT);
+    }
+    expect(storage.globalStateStorage.get('pluginCliAuditV1')).toEqual(AUDIT);
+    expect(storage.globalStateStorage.get('recordingJobs:v2')).toEqual(JOBS);
+    await vi.waitFor(() => expect(readStateFile()).toMatchObject({ pluginCliAuditV1: AUDIT, 'recordingJobs:v2': JOBS }), { timeout: 5000 });
   });
 
   // Last: the quit ends the platform for this file.

@@ -37,6 +37,15 @@ describe('checkSource', () => {
     ['an empty frame URL: the page decides', eventFrom('https://evil.test/', { url: '' }), false, 'https://evil.test/'],
     ['an empty page URL', eventFrom(''), false, ''],
     ['a look-alike host', eventFrom('assets://..evil/'), false, 'assets://..evil/'],
+    // What the cloud forward answered is no page of the program, whatever it holds.
+    ['a page at a cloud path', eventFrom('assets://./api/x'), false, 'assets://./api/x'],
+    ['a popup host at /graphql', eventFrom('assets://another-host/graphql'), false, 'assets://another-host/graphql'],
+    ['a cloud-path frame inside an internal page', eventFrom(app, { url: 'assets://./api/files/up.html' }), false, 'assets://./api/files/up.html'],
+    ['a cloud path reached by dot segments the engine resolves', eventFrom('assets://./x/%2e%2e/api/x'), false, 'assets://./api/x'],
+    ['an interface route that only begins like one', eventFrom('assets://./apis/x'), true, undefined],
+    ['/api without a slash', eventFrom('assets://./api'), true, undefined],
+    // Logged as scheme, host and path: the query may carry a token.
+    ['a web page with a token in its query', eventFrom('https://evil.test/p?token=secret#f'), false, 'https://evil.test/p'],
   ])('%s', (_label, event, accepted, loggedUrl) => {
     expect(checkSource(event)).toBe(accepted);
     expect(logged).toEqual(accepted ? [] : [['invalid source', loggedUrl]]);

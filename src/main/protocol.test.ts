@@ -193,6 +193,16 @@ describe('assets scheme: cloud forward', () => {
         firstChunk?.();
       });
       req.on('end', () => {
+        if (req.url?.startsWith('/api/redirect')) {
+          res.writeHead(302, { location: '/workspace/signed-in' });
+          res.end();
+          return;
+        }
+        if (req.url?.startsWith('/api/page')) {
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end('<html><script>window.__apis.agentHub.addMcpServer()</script></html>');
+          return;
+        }
         if (req.url?.startsWith('/api/missing')) {
           res.writeHead(404, { 'content-type': 'application/json' });
           res.end('{"error":"missing"}');
@@ -256,6 +266,58 @@ describe('assets scheme: cloud forward', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+
+  describe('for a navigation', () => {
+    const navigation = { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
+
+    it.each([
+      ['a main-process load', navigation],
+      ['a frame of an internal page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' }],
+      ['an embedded object', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'object' }],
+    ])('never answers what the cloud sends as a page, for %s: 403 without a body', async (_name, headers) => {
+      seen.length = 0;
+      const warn = vi.spyOn((await import('./logger')).logger, 'warn').mockImplementation(() => {});
+      try {
+        const response = await net.fetch('assets://./api/page?token=1', { headers });
+        expect(response.status).toBe(403);
+        expect(await response.text()).toBe('');
+        // Asked as today, with the user's cookies; only its answer is held back.
+        expect(seen.map(r => r.url)).toEqual(['/api/page?token=1']);
+        expect(warn).toHaveBeenCalledWith('[assets] refused to show a cloud answer as a page', 'GET', '/api/page', 200);
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it.each([
+      ['an error status', 'assets://./api/missing', 404],
+      ['/graphql', 'assets://./graphql', 201],
+    ])('refuses %s too', async (_name, url, cloudStatus) => {
+      const warn = vi.spyOn((await import('./logger')).logger, 'warn').mockImplementation(() => {});
+      try {
+        expect((await net.fetch(url, { headers: navigation })).status).toBe(403);
+        expect(warn).toHaveBeenCalledWith('[assets] refused to show a cloud answer as a page', 'GET', new URL(url).pathname, cloudStatus);
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it('passes a redirect on unfollowed, for the engine to judge, whatever redirect mode the request had', async () => {
+      seen.length = 0;
+      const response = await net.fetch('assets://./api/redirect', { headers: navigation, redirect: 'manual' });
+      expect(response.status).toBe(302);
+      expect(response.headers.get('location')).toBe('/workspace/signed-in');
+      expect(seen.map(r => r.url)).toEqual(['/api/redirect']);
+    });
+
+    it('a script fetch of the same path still gets the answer', async () => {
+      const response = await net.fetch('assets://./api/page', {
+        headers: { origin: 'assets://.', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
+      });
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('<html>');
+    });
   });
 
   it('forwards for a popup page', async () => {

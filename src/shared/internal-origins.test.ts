@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getDesktopProtocolScheme, isInternalUrl, popupViewUrl, shellViewUrl } from './internal-origins';
+import { getDesktopProtocolScheme, isCloudForwardPath, isInternalUrl, isProgramPageUrl, popupViewUrl, shellViewUrl } from './internal-origins';
 
 describe('isInternalUrl', () => {
   it.each([
@@ -23,6 +23,41 @@ describe('isInternalUrl', () => {
     ['not a url', false],
   ])('%s -> %s', (url, want) => {
     expect(isInternalUrl(url)).toBe(want);
+  });
+});
+
+describe('isCloudForwardPath', () => {
+  it.each([
+    ['/api/x', true],
+    ['/api/', true],
+    ['/graphql', true],
+    ['/api', false],
+    ['/graphql/', false],
+    ['/apis/x', false],
+    ['/API/x', false],
+    ['/workspace/api/x', false],
+    // Read as the engine reads the path of a standard scheme.
+    ['/workspace/../api/x', true],
+    ['/workspace/%2e%2e/graphql', true],
+    ['/workspace\\..\\api\\x', true],
+    ['/api%2Fx', false],
+  ])('%s -> %s', (pathname, want) => {
+    expect(isCloudForwardPath(pathname)).toBe(want);
+  });
+});
+
+describe('isProgramPageUrl', () => {
+  it.each([
+    ['assets://./', true],
+    ['assets://./workspace/w1?x=1', true],
+    ['assets://another-host/popup.html', true],
+    ['assets://./api/x', false],
+    ['assets://another-host/graphql?q=1', false],
+    ['assets://local-file/x.html', false],
+    ['https://example.test/api/x', false],
+    ['not a url', false],
+  ])('%s -> %s', (url, want) => {
+    expect(isProgramPageUrl(url)).toBe(want);
   });
 });
 

@@ -16,7 +16,8 @@ function parseAllowedExternalUrl(url: string, additionalProtocols: readonly stri
   try {
     parsed = new URL(url);
   } catch (err) {
-    console.warn('[security] Failed to parse external URL', reduceUrl(url), err);
+    // The parser's error carries the whole text as its input: only its message is kept.
+    console.warn('[security] Failed to parse external URL', reduceUrl(url), err instanceof Error ? err.message : String(err));
     return undefined;
   }
   const scheme = parsed.protocol.toLowerCase();

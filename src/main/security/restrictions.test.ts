@@ -88,7 +88,7 @@ describe('window-open handler', () => {
       'a redirect proxy without a target',
       'assets://another-host/redirect-proxy?x=1',
       [],
-      ['[security] Blocked redirect proxy: missing_redirect_target', 'assets://another-host/redirect-proxy?x=1'],
+      ['[security] Blocked redirect proxy: missing_redirect_target', 'assets://another-host/redirect-proxy'],
     ],
   ])('%s is denied', async (_name, url, opened, warning) => {
     expect(onWindowOpen({ url })).toEqual({ action: 'deny' });
@@ -102,9 +102,23 @@ describe('window-open handler', () => {
 describe('openExternalSafely', () => {
   it('refuses a text that does not parse with both warnings', async () => {
     await openExternalSafely('not a url');
-    expect(warn).toHaveBeenNthCalledWith(1, '[security] Failed to parse external URL', 'not a url', expect.any(TypeError));
+    expect(warn).toHaveBeenNthCalledWith(1, '[security] Failed to parse external URL', 'not a url', 'Invalid URL');
     expect(warn).toHaveBeenNthCalledWith(2, '[security] Blocked attempt to open external URL:', 'not a url');
     expect(openExternal).not.toHaveBeenCalled();
+  });
+
+  it('names a refused or failed address by scheme, host and path only, never its query', async () => {
+    await openExternalSafely('ftp://user:pw@example.test/f?token=secret-1#frag');
+    await openExternalSafely('not a url?token=secret-2');
+    openExternal.mockRejectedValueOnce(new Error('no handler'));
+    await openExternalSafely('https://example.test/a?token=secret-3');
+    expect(warn.mock.calls.map(call => call.slice(0, 2))).toEqual([
+      ['[security] Blocked attempt to open external URL:', 'ftp://example.test/f'],
+      ['[security] Failed to parse external URL', 'not a url'],
+      ['[security] Blocked attempt to open external URL:', 'not a url'],
+    ]);
+    expect(error).toHaveBeenCalledWith('[security] Failed to open external URL:', 'https://example.test/a', expect.any(Error));
+    expect(JSON.stringify([...warn.mock.calls, ...error.mock.calls])).not.toContain('secret');
   });
 
   it('opens an extra scheme only for the call that lists it, in any letter case', async () => {

@@ -1,5 +1,6 @@
 import { app, type WebContents } from 'electron';
 import { isInternalUrl } from '../../shared/internal-origins';
+import { reduceUrl } from '../../shared/reduced-url';
 import { openExternalSafely } from './external';
 import { validateRedirectProxyUrl } from './redirect-proxy';
 
@@ -31,7 +32,7 @@ export function onWindowOpen(details: { url: string }): { action: 'deny' } {
     const result = validateRedirectProxyUrl(url);
     if (!result.allow) {
       const target = result.reason === 'untrusted_redirect_target' ? result.redirectTarget : url;
-      console.warn(`[security] Blocked redirect proxy: ${result.reason}`, target);
+      console.warn(`[security] Blocked redirect proxy: ${result.reason}`, reduceUrl(target));
     } else {
       void openExternalSafely(result.redirectTarget);
     }

@@ -262,6 +262,31 @@ describe('creating and loading tab views', () => {
     expect(helper.links.filter(link => link.page === page)).toEqual(before);
   });
 
+  it('loads a route with its query but logs it without query and fragment; a cloud route opens the root', async () => {
+    const { manager, view } = await fixture({
+      tabs: [
+        tab('a', { views: [{ id: 'a-v', path: { pathname: '/doc', search: '?token=tab-secret', hash: '#frag' } }] }),
+        tab('cloud', { basename: '/api/files', views: [{ id: 'c-v', path: { pathname: '/upload.html', search: '?token=x' } }] }),
+      ],
+      active: 'a',
+    });
+    await manager.loadTab('a');
+    // The record and the page keep the whole address; the log does not.
+    expect(view('a').webContents.getURL()).toBe('assets://./workspace/w/doc?token=tab-secret#frag');
+    expect(manager.getWorkbenchMeta('a')?.views[0]?.path).toEqual({ pathname: '/doc', search: '?token=tab-secret', hash: '#frag' });
+    // Loaded once at the start as the active tab, and again here.
+    expect(loadLines('a')).toEqual([
+      ['info', 'loading tab a at assets://./workspace/w/doc'],
+      ['info', 'loading tab a at assets://./workspace/w/doc'],
+    ]);
+
+    await manager.loadTab('cloud');
+    expect(view('cloud').webContents.getURL()).toBe('assets://./');
+    expect(logs).toContainEqual(['warn', 'tab route names a cloud path; opening the interface root instead', { tabId: 'cloud' }]);
+    expect(manager.getWorkbenchMeta('cloud')?.basename).toBe('/api/files');
+    expect(JSON.stringify(logs)).not.toContain('tab-secret');
+  });
+
   it('a tab whose shown view is past its views gets a view and no load', async () => {
     const { manager } = await fixture({ tabs: [tab('a'), tab('b', { activeViewIndex: 4 })], active: 'a' });
     const view = await manager.loadTab('b');

@@ -151,6 +151,15 @@ describe('a tab’s address', () => {
       expect(at(basename)).toMatchObject({ ok: false });
     },
   );
+
+  it.each([
+    ['a cloud basename', '/api', { pathname: '/x', search: '?a=1' }],
+    ['/graphql', '/graphql', undefined],
+    ['a route that climbs to a cloud path', '/workspace/w1', { pathname: '/../../api/x' }],
+    ['backslashes the engine reads as slashes', '/workspace\\..\\api', { pathname: '/x' }],
+  ])('opens the interface root for %s', (_label, basename, path) => {
+    expect(at(basename, path)).toEqual({ ok: true, url: 'assets://./', cloudPath: true });
+  });
 });
 
 describe('the views’ background', () => {
