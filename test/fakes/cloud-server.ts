@@ -10,7 +10,8 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type CloudBehaviour = { answer: number } | 'hang' | 'reset';
+// An answer: its status, and by default a small JSON body.
+export type CloudBehaviour = { answer: number; body?: string; headers?: Record<string, string> } | 'hang' | 'reset';
 
 export class FakeCloudServer {
   readonly requests: RecordedRequest[] = [];
@@ -52,7 +53,9 @@ export class FakeCloudServer {
         res.on('close', () => this.inFlight--);
         return;
       }
-      res.writeHead(behaviour.answer, { 'content-type': 'application/json' }).end('{"ok":true}');
+      res
+        .writeHead(behaviour.answer, behaviour.headers ?? { 'content-type': 'application/json' })
+        .end(behaviour.body ?? '{"ok":true}');
     });
   }
 

@@ -330,8 +330,10 @@ export class PageContext {
     const isDestroyed = () => this.destroyed;
     const children = this.children;
     const parentFrame = parent?.frame ?? null;
+    const page = this;
     const frame: FrameInfo = {
-      url: this.url.href,
+      // As Electron's frame, the document's current URL: history changes move it.
+      get url() { return page.url.href; },
       origin: this.origin,
       routingId,
       processId: process.pid,

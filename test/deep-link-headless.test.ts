@@ -1,0 +1,225 @@
+// Links handed to the running program through the real deep-link handler on
+// electron-headless, with the real windows, tabs, page bridge, call frame, assets
+// scheme and log file. The cloud is a loopback server that answers every request with
+// an HTML page that would call the program, should it ever run as one of its pages.
+import fs from 'node:fs';
+import path from 'node:path';
+import { setImmediate as realSetImmediate } from 'node:timers';
+
+import { BrowserWindow, app, protocol, webContents, type WebContents } from 'electron';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { __headless } from '../packages/electron-headless/src';
+import { FakeCloudServer } from './fakes/cloud-server';
+import { useHeadlessProgram } from './support/headless-program';
+
+// The cloud origin is a build constant; point it at the loopback server, as a
+// development build's override would.
+const cloudBase = vi.hoisted(() => ({ value: 'http://127.0.0.1:1' }));
+vi.mock('../src/shared/build-config', async importOriginal => ({
+  ...(await importOriginal<typeof import('../src/shared/build-config')>()),
+  resolveApiBaseUrl: () => cloudBase.value,
+}));
+
+const CLOUD_PAGE = '<html><body>uploaded by someone<script>__apis.agentHub.getStatus()</script></body></html>';
+
+let wm: typeof import('../src/main/windows-manager');
+let cloud: FakeCloudServer;
+let logDir: string;
+let preload: string;
+
+useHeadlessProgram(
+  'deep-link-headless-',
+  program => {
+    wm = program.wm;
+    preload = program.bundles.pageBridge;
+  },
+  // As the program declares its scheme before ready.
+  async () => {
+    const { assetsSchemePrivileges } = await import('../src/main/protocol');
+    protocol.registerSchemesAsPrivileged([assetsSchemePrivileges]);
+  },
+);
+
+beforeAll(async () => {
+  cloud = await FakeCloudServer.start();
+  cloud.behaviour = { answer: 200, body: CLOUD_PAGE, headers: { 'content-type': 'text/html' } };
+  cloudBase.value = cloud.origin;
+  logDir = path.dirname((await import('../src/main/logger')).getLogFilePath());
+  (await import('../src/main/deep-link')).setupDeepLink(app);
+  await wm.launch();
+  await vi.waitFor(() => expect(wm.WebContentViewsManager.instance.tabViewsMeta.workbenches).toHaveLength(1), { timeout: 10_000 });
+}, 60_000);
+
+afterAll(() => cloud?.close());
+
+async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise(resolve => realSetImmediate(resolve));
+}
+
+// Every log file the program wrote, as one text.
+function logText(): string {
+  if (!fs.existsSync(logDir)) return '';
+  return fs
+    .readdirSync(logDir)
+    .map(name => fs.readFileSync(path.join(logDir, name), 'utf8'))
+    .join('\n');
+}
+
+const hiddenWindows = () => BrowserWindow.getAllWindows().filter(win => !win.isDestroyed() && win !== wm.MainWindowManager.instance.mainWindow);
+const tabs = () => wm.WebContentViewsManager.instance.tabViewsMeta.workbenches;
+const pageOfTab = (id: string) => (wm.WebContentViewsManager.instance.getViewById(id) as { webContents: WebContents }).webContents;
+
+async function loaded(contents: WebContents): Promise<void> {
+  await vi.waitFor(() => expect(contents.isLoading()).toBe(false));
+}
+
+type Outcome =
+  | { opens: 'hidden window'; at: string }
+  | { opens: 'tab'; at: string; route: { pathname: string; search: string } }
+  | { opens: 'nothing' };
+
+describe('links through the deep-link handler', () => {
+  const cases: [string, string, string, Outcome][] = [
+    ['hidden, a cloud path', 'quelt://x/api/x?hidden=1&token=SECRET-hidden-api', 'quelt://x/api/x', { opens: 'hidden window', at: 'assets://./' }],
+    ['hidden, /graphql', 'quelt://x/graphql?hidden=1&token=SECRET-hidden-graphql', 'quelt://x/graphql', { opens: 'hidden window', at: 'assets://./' }],
+    [
+      'hidden, dot segments that end on a cloud path',
+      'quelt://x/workspace/w1/%2e%2e/%2e%2e/api/x?hidden=1&token=SECRET-hidden-dots',
+      'quelt://x/api/x',
+      { opens: 'hidden window', at: 'assets://./' },
+    ],
+    [
+      'hidden, an interface path',
+      'quelt://x/sync/run?hidden=1&token=SECRET-hidden-route#frag',
+      'quelt://x/sync/run',
+      { opens: 'hidden window', at: 'assets://./sync/run?hidden=1&token=SECRET-hidden-route' },
+    ],
+    [
+      'new tab, a workspace path',
+      'quelt://x/workspace/w1/doc?new-tab=1&token=SECRET-new-tab#part',
+      'quelt://x/workspace/w1/doc',
+      {
+        opens: 'tab',
+        at: 'assets://./workspace/w1/doc?new-tab=1&token=SECRET-new-tab#part',
+        route: { pathname: '/doc', search: '?new-tab=1&token=SECRET-new-tab' },
+      },
+    ],
+    [
+      'new tab and hidden, a workspace path that climbs to a cloud path',
+      'quelt://x/workspace/../api/x?new-tab=1&hidden=1&token=SECRET-new-tab-api',
+      'quelt://x/api/x',
+      { opens: 'hidden window', at: 'assets://./' },
+    ],
+    ['plain, a cloud path', 'quelt://x/api/x?token=SECRET-plain-api', 'quelt://x/api/x', { opens: 'nothing' }],
+    ['plain, an interface path', 'quelt://x/workspace/w1?token=SECRET-plain-route', 'quelt://x/workspace/w1', { opens: 'nothing' }],
+  ];
+
+  it.each(cases)('%s', async (_name, link, reduced, outcome) => {
+    for (const win of hiddenWindows()) win.destroy();
+    const tabsBefore = tabs().length;
+    const cloudRequests = cloud.requests.length;
+    const linesBefore = logText().split('\n').length;
+    expect(__headless.openUrl(link)).toBe(true);
+
+    if (outcome.opens === 'hidden window') {
+      await vi.waitFor(() => expect(hiddenWindows()).toHaveLength(1));
+      const [win] = hiddenWindows() as [BrowserWindow];
+      await loaded(win.webContents);
+      expect(win.webContents.getURL()).toBe(outcome.at);
+      expect(win.isVisible()).toBe(false);
+      expect(tabs()).toHaveLength(tabsBefore);
+    } else if (outcome.opens === 'tab') {
+      await vi.waitFor(() => expect(tabs()).toHaveLength(tabsBefore + 1));
+      const tab = tabs().at(-1)!;
+      // The tab record keeps the link's query.
+      expect(tab.views[0]?.path).toMatchObject(outcome.route);
+      await vi.waitFor(() => expect(pageOfTab(tab.id).getURL()).toBe(outcome.at));
+      expect(hiddenWindows()).toEqual([]);
+    } else {
+      await vi.waitFor(() => expect(logText()).toContain('loadUrlInActiveTab not implemented'));
+      expect(hiddenWindows()).toEqual([]);
+      expect(tabs()).toHaveLength(tabsBefore);
+    }
+    await settle();
+    // No link reaches the cloud: nothing was forwarded for it.
+    expect(cloud.requests.slice(cloudRequests)).toEqual([]);
+    const lines = logText().split('\n').slice(linesBefore - 1).join('\n');
+    expect(lines).toContain(`open-url ${reduced}`);
+    expect(lines).toContain(`open ostrel url ${reduced}`);
+    expect(lines).not.toContain('SECRET-');
+  });
+
+  it('refuses a fifth hidden window while four are open, and says so', async () => {
+    for (const win of hiddenWindows()) win.destroy();
+    for (let i = 0; i < 5; i++) __headless.openUrl(`quelt://x/run/${i}?hidden=1&token=SECRET-many-${i}`);
+    await vi.waitFor(() => expect(logText()).toContain('hidden window refused: 4 are already open'));
+    await settle();
+    expect(hiddenWindows()).toHaveLength(4);
+    for (const win of hiddenWindows()) win.destroy();
+  });
+
+  it('no token of any link is in any log file', () => {
+    const text = logText();
+    expect(text).toContain('loading page at assets://./sync/run');
+    expect(text).toMatch(/loading tab app-\S+ at assets:\/\/\.\/workspace\/w1\/doc$/m);
+    expect(text).not.toContain('SECRET-');
+    expect(text).not.toContain('token=');
+  });
+});
+
+describe('an answer of the cloud forward never runs as a page of the program', () => {
+  const internalWindow = async (url: string): Promise<BrowserWindow> => {
+    const { openInternalPage } = await import('./support/headless-program');
+    const win = await openInternalPage(preload, false);
+    if (url !== 'assets://./index.html') await win.loadURL(url);
+    return win;
+  };
+
+  it('a window sent to /api/x by a load or by its page gets a refusal, not the cloud page', async () => {
+    const win = await internalWindow('assets://./index.html');
+    const before = cloud.requests.length;
+    await expect(win.loadURL('assets://./api/x?token=SECRET-load')).rejects.toThrow();
+    const failed = new Promise(resolve => win.webContents.once('did-fail-load', resolve));
+    await win.webContents.executeJavaScript(`location.href = '/api/y'; null`);
+    await failed;
+    // Both were asked of the cloud as today; neither answer became a page.
+    expect(cloud.requests.slice(before).map(r => r.path)).toEqual(['/api/x?token=SECRET-load', '/api/y']);
+    expect(win.webContents.getURL()).toBe('assets://./index.html');
+    expect(webContents.getAllWebContents().map(c => c.getURL()).filter(url => url.includes('/api/'))).toEqual([]);
+    win.destroy();
+  });
+
+  it('a cloud redirect of a navigation is still followed to the interface', async () => {
+    const win = await internalWindow('assets://./index.html');
+    cloud.behaviour = { answer: 302, body: '', headers: { location: '/workspace/signed-in' } };
+    try {
+      await win.loadURL('assets://./api/auth/callback?code=SECRET-code');
+    } finally {
+      cloud.behaviour = { answer: 200, body: CLOUD_PAGE, headers: { 'content-type': 'text/html' } };
+    }
+    expect(win.webContents.getURL()).toBe('assets://./workspace/signed-in');
+    expect(await win.webContents.executeJavaScript('typeof window.__apis')).toBe('object');
+    win.destroy();
+  });
+
+  it('a page whose address turns into a cloud path reaches no handler', async () => {
+    const { globalStateStorage } = await import('../src/main/shared-storage');
+    const win = await internalWindow('assets://./index.html');
+    const page = win.webContents;
+    const write = (key: string) => page.executeJavaScript(`window.__apis.sharedStorage.setGlobalState('${key}', 1).then(() => 'answered')`);
+    try {
+      expect(await write('fromProgramPage')).toBe('answered');
+      expect(globalStateStorage.get('fromProgramPage')).toBe(1);
+      // The page's own history moves it onto a cloud path without a load.
+      await page.executeJavaScript(`history.pushState(null, '', '/api/x?token=SECRET-push'); null`);
+      expect(await page.executeJavaScript('location.pathname')).toBe('/api/x');
+      await write('fromCloudPath');
+      expect(globalStateStorage.has('fromCloudPath')).toBe(false);
+      await vi.waitFor(() => expect(logText()).toContain('invalid source assets://./api/x'));
+    } finally {
+      win.destroy();
+    }
+    expect(logText()).not.toContain('SECRET-push');
+  });
+});
