@@ -330,10 +330,10 @@ export class PageContext {
     const isDestroyed = () => this.destroyed;
     const children = this.children;
     const parentFrame = parent?.frame ?? null;
-    const page = this;
+    const currentUrl = () => this.url.href;
     const frame: FrameInfo = {
       // As Electron's frame, the document's current URL: history changes move it.
-      get url() { return page.url.href; },
+      get url() { return currentUrl(); },
       origin: this.origin,
       routingId,
       processId: process.pid,

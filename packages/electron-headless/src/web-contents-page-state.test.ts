@@ -48,11 +48,11 @@ describe('did-start-navigation', () => {
 
   it('moves the main frame\'s URL with history and fragment changes, as a message\'s sender frame reports it', async () => {
     const view = await loadedView();
-    const frame = view.webContents.mainFrame;
+    const frame = view.webContents.mainFrame!;
     await view.webContents.executeJavaScript(`history.pushState(null, '', '/list?q=1')`);
     expect(frame.url).toBe('app://x/list?q=1');
     await view.webContents.executeJavaScript(`location.hash = 'part'`);
-    expect(view.webContents.mainFrame.url).toBe('app://x/list?q=1#part');
+    expect(view.webContents.mainFrame!.url).toBe('app://x/list?q=1#part');
   });
 });
 

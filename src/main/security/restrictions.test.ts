@@ -112,7 +112,7 @@ describe('openExternalSafely', () => {
     await openExternalSafely('not a url?token=secret-2');
     openExternal.mockRejectedValueOnce(new Error('no handler'));
     await openExternalSafely('https://example.test/a?token=secret-3');
-    expect(warn.mock.calls.map(call => call.slice(0, 2))).toEqual([
+    expect(warn.mock.calls.map((call: unknown[]) => call.slice(0, 2))).toEqual([
       ['[security] Blocked attempt to open external URL:', 'ftp://example.test/f'],
       ['[security] Failed to parse external URL', 'not a url'],
       ['[security] Blocked attempt to open external URL:', 'not a url'],

@@ -542,7 +542,7 @@ export class WebContentViewsManager {
     const target = tab && tabUrl(tab);
     if (!target) return view;
     if (!target.ok) {
-      logger.warn('tab route refused: it leaves the program', { tabId, basename: tab.basename, reason: target.reason });
+      logger.warn('tab route refused: it leaves the program', { tabId, basename: reduceUrl(tab.basename), reason: target.reason });
       return view;
     }
     if (target.cloudPath) logger.warn('tab route names a cloud path; opening the interface root instead', { tabId });
