@@ -161,8 +161,13 @@ describe('page bridge in a page', () => {
     win.destroy();
   });
 
-  it('gives a page outside the internal origins no globals', async () => {
-    const win = await openPage('elsewhere://host/page.html');
+  it.each([
+    ['a page outside the internal origins', 'elsewhere://host/page.html'],
+    // Whatever reached a cloud path of the program's own host is the cloud's, not the program's.
+    ['a page at a cloud path of the main host', 'assets://./api/files/upload.html'],
+    ['a page at /graphql of the popup host', 'assets://another-host/graphql'],
+  ])('gives %s no globals', async (_name, url) => {
+    const win = await openPage(url);
     expect(await run(win, '[typeof window.__appInfo, typeof window.__apis, typeof window.__events, typeof window.__sharedStorage]')).toEqual([
       'undefined',
       'undefined',

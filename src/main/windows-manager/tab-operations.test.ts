@@ -260,6 +260,9 @@ describe('creating and loading tab views', () => {
     await page.loadURL('https://outside.test/');
     expect(before.every(link => link.close.mock.calls.length === 1)).toBe(true);
     expect(helper.links.filter(link => link.page === page)).toEqual(before);
+    // Nor to what a cloud path of the program's own host answered.
+    await page.loadURL('assets://./api/files/upload.html');
+    expect(helper.links.filter(link => link.page === page)).toEqual(before);
   });
 
   it('loads a route with its query but logs it without query and fragment; a cloud route opens the root', async () => {
