@@ -45,8 +45,11 @@ describe('getChallengeResponse', () => {
     expect(mints.started).toEqual([]);
   });
 
-  it('takes a text of exactly the cap', async () => {
+  it('takes a text of exactly the cap, counted in characters', async () => {
     await expect(getChallengeResponse('x'.repeat(MAX_CHALLENGE_LENGTH))).resolves.toBe('stamp-1');
+    // Each of these is two code units and one character.
+    await expect(getChallengeResponse('😀'.repeat(MAX_CHALLENGE_LENGTH))).resolves.toBe('stamp-2');
+    await expect(getChallengeResponse('😀'.repeat(MAX_CHALLENGE_LENGTH + 1))).rejects.toThrow(/longer than 1024/);
   });
 
   it('runs two mints at once and starts the queued ones in call order as slots free, a failed mint included', async () => {

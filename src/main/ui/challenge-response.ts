@@ -23,8 +23,14 @@ async function withMintSlot<T>(mint: () => Promise<T>): Promise<T> {
   }
 }
 
+// Counted in characters (code points), without spreading a text far over the cap.
+function isLongerThan(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  return text.length > 2 * max || [...text].length > max;
+}
+
 export async function getChallengeResponse(challenge: unknown): Promise<string> {
   if (typeof challenge !== 'string') throw new Error('challenge must be a text');
-  if (challenge.length > MAX_CHALLENGE_LENGTH) throw new Error(`challenge longer than ${MAX_CHALLENGE_LENGTH} characters`);
+  if (isLongerThan(challenge, MAX_CHALLENGE_LENGTH)) throw new Error(`challenge longer than ${MAX_CHALLENGE_LENGTH} characters`);
   return withMintSlot(() => mintChallengeResponse(challenge, CHALLENGE_DIFFICULTY));
 }
