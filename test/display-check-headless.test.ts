@@ -50,7 +50,8 @@ describe('the display check of the main window', () => {
       await settle(5);
       expect(manager.activeWorkbenchView?.webContents.getURL()).toBe('assets://./');
     });
-    expect(win.isVisible() && win.isFocused()).toBe(true);
+    // Under load the shell's load, which shows the window, may finish after the tab's.
+    await vi.waitFor(() => expect(win.isVisible() && win.isFocused()).toBe(true));
     const view = manager.activeWorkbenchView as WebContentsView;
     const page = view.webContents;
     // The start-up's activation of the tab ends by repainting and focusing it: wait for
