@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { realpath } from 'node:fs/promises';
 import { app, net, protocol, session } from 'electron';
 import { resolveApiBaseUrl } from '../shared/build-config';
+import { webStaticBeside } from '../shared/bundle-layout';
 import { anotherHost, isCloudForwardPath, mainHost } from '../shared/internal-origins';
 import { guardError, isPathInsideBase, resolveExistingPathInBase, resolvePathInBase } from '../shared/path-guards';
 import { isWindows, resourcesPath } from '../shared/utils';
@@ -42,7 +43,7 @@ export interface FileRequestOptions {
 // the root of the checkout, beside "resources".
 function computeWebStaticDir(): string {
   if (app.isPackaged) return nodePath.join(process.resourcesPath, 'web-static');
-  return nodePath.resolve(resourcesPath, '..', 'web-static');
+  return webStaticBeside(resourcesPath);
 }
 
 function computeLocalWhiteListDirs(): string[] {

@@ -1,6 +1,8 @@
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { resourcesBeside } from './bundle-layout';
+
 export { isMacOS, isWindows, isLinux } from './platform';
 export { shallowEqual } from '../../common/infra/src/utils/shallow-equal';
 
@@ -11,12 +13,12 @@ function codeDir(): string {
   return nodePath.dirname(fileURLToPath(import.meta.url));
 }
 
-// The bundles sit in one folder (dist/), with "resources" beside it; from the
-// sources (tests) this file is two levels below the root.
+// From the sources (tests) this file is two levels below the root, where
+// "resources" lies as it lies beside the bundles' folder.
 function computeResourcesPath(): string {
   const dir = codeDir();
   const fromSource = dir.endsWith(nodePath.join('src', 'shared'));
-  return nodePath.resolve(dir, fromSource ? '../..' : '..', 'resources');
+  return resourcesBeside(fromSource ? nodePath.dirname(dir) : dir);
 }
 
 export const resourcesPath = computeResourcesPath();

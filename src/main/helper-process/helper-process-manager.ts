@@ -1,10 +1,9 @@
-import { join } from 'node:path';
-
 import { AsyncCall, type AsyncVersionOf } from 'async-call-rpc';
 import { MessageChannelMain, app, utilityProcess } from 'electron';
 import type { BaseWindow, MessagePortMain, UtilityProcess, WebContents } from 'electron';
 
 import { isDev } from '../../shared/build-config';
+import { bundleFile } from '../../shared/bundle-layout';
 import {
   HELPER_CONNECTION_CHANNEL,
   RENDERER_CONNECT_CHANNEL,
@@ -23,17 +22,13 @@ const INSPECT_PORT = 40894;
 // Shared with the helper's logger.
 const HELPER_LOG_DIR_ENV = 'QUELT_HELPER_LOG_DIR';
 
-function bundleDir(): string {
-  return typeof __dirname !== 'undefined' ? __dirname : process.cwd();
-}
-
 // The helper's bundle lies beside the main bundle; tests point elsewhere.
 let scriptPath: string | undefined;
 export function setHelperScriptPath(path: string | undefined): void {
   scriptPath = path;
 }
 export function helperScriptPath(): string {
-  return scriptPath ?? join(bundleDir(), 'helper.cjs');
+  return scriptPath ?? bundleFile('helper');
 }
 
 // One page's latest hand-over. Kept so that a helper forked anew after a crash can

@@ -1,11 +1,11 @@
 // What each page view of the main window is made with: its start arguments, page
 // settings and background, its edit menu, and the onboarding skip.
-import { join } from 'node:path';
 
 import { Menu } from 'electron';
 import type { ContextMenuParams, MenuItemConstructorOptions, WebContents, WebContentsView, WebPreferences } from 'electron';
 
 import { I18n } from '../../../i18n/src';
+import { bundleFile } from '../../shared/bundle-layout';
 import { ensureHelperProcess, readHelperExposedMeta } from '../helper-process';
 import { buildWebPreferences } from '../security';
 import { globalStateStorage, SpellCheckStateKey, SpellCheckStateSchema } from '../shared-storage';
@@ -29,17 +29,13 @@ export const spellCheckSettings: SpellCheckStateSchema = (() => {
   return parsed.success ? parsed.data : {};
 })();
 
-function bundleDir(): string {
-  return typeof __dirname !== 'undefined' ? __dirname : process.cwd();
-}
-
 // The page bridge lies beside the main bundle; tests point elsewhere.
 let preloadPath: string | undefined;
 export function setTabPreloadPath(path: string | undefined): void {
   preloadPath = path;
 }
 export function tabPreloadPath(): string {
-  return preloadPath ?? join(bundleDir(), 'page-bridge.cjs');
+  return preloadPath ?? bundleFile('pageBridge');
 }
 
 // The call tables import this manager, so their module is loaded at first use; one

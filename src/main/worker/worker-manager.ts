@@ -1,8 +1,7 @@
-import { join } from 'node:path';
-
 import { BrowserWindow, MessageChannelMain } from 'electron';
 import type { MessagePortMain, WebContents } from 'electron';
 
+import { bundleFile } from '../../shared/bundle-layout';
 import { WORKER_CONNECT_CHANNEL, type WorkerConnectData } from '../../shared/helper-rpc';
 import { backgroundWorkerViewUrl } from '../../shared/internal-origins';
 import { reducedLoadError } from '../../shared/reduced-url';
@@ -14,17 +13,13 @@ import type { ExposedMeta } from '../type';
 /** How long a worker page's first load may take before its connects are refused. */
 export const WORKER_LOAD_TIMEOUT_MS = 30_000;
 
-function bundleDir(): string {
-  return typeof __dirname !== 'undefined' ? __dirname : process.cwd();
-}
-
 // The page bridge lies beside the main bundle; tests point elsewhere.
 let preloadPath: string | undefined;
 export function setWorkerPreloadPath(path: string | undefined): void {
   preloadPath = path;
 }
 function workerPreloadPath(): string {
-  return preloadPath ?? join(bundleDir(), 'page-bridge.cjs');
+  return preloadPath ?? bundleFile('pageBridge');
 }
 
 interface Deferred {

@@ -3,14 +3,14 @@
 // binding cannot read crashes the host, not the program.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 
+import { BUNDLE_FILES, bundleFile } from '../../../shared/bundle-layout';
 import { beforeAppQuit } from '../../cleanup';
 import { logger } from '../../logger';
 import type { HostReply, HostRequest } from './whisper-host';
 
-export const SPEECH_ADDON_FILE = 'whisper-min.node';
-export const ENGINE_HOST_FILE = 'whisper-host.cjs';
+export const SPEECH_ADDON_FILE = BUNDLE_FILES.speechAddon;
+export const ENGINE_HOST_FILE = BUNDLE_FILES.speechHost;
 // A host asked to end that has not gone by then is killed.
 const CLOSE_GRACE_MS = 2000;
 
@@ -27,13 +27,9 @@ export interface EngineFiles {
   execArgv?: string[];
 }
 
-function codeDir(): string {
-  return typeof __dirname !== 'undefined' ? __dirname : process.cwd();
-}
-
 // Both files lie beside the main program's bundle.
 export function defaultEngineFiles(): EngineFiles {
-  return { addonPath: path.join(codeDir(), SPEECH_ADDON_FILE), hostScript: path.join(codeDir(), ENGINE_HOST_FILE) };
+  return { addonPath: bundleFile('speechAddon'), hostScript: bundleFile('speechHost') };
 }
 
 const live = new Set<Whisper>();
