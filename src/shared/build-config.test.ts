@@ -1,8 +1,10 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   checkApiBaseUrlSetting,
+  checkHelpSiteSetting,
   checkWhisperModelBaseUrlSetting,
   checkWhisperModelDigestsSetting,
   computeBuildConfig,
@@ -98,6 +100,45 @@ describe('the cloud origin setting of the build', () => {
       'QUELT_API_BASE_URL "http://cloud.example.com" is neither https nor http on a loopback host: expected an https origin without a path, or http on 127.0.0.1, localhost or [::1]',
     );
     expect(result.stdout).not.toMatch(/built/);
+  });
+});
+
+describe('the Help menu sites of the build', () => {
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    ['https://www.example.org', 'https://www.example.org'],
+    ['HTTPS://Help.Example.org/', 'https://help.example.org'],
+    ['http://127.0.0.1:4000', 'http://127.0.0.1:4000'],
+  ])('%j gives %j', (value, origin) => {
+    expect(checkHelpSiteSetting(value, 'QUELT_DOCS_URL')).toBe(origin);
+  });
+
+  it.each([
+    ['quelt.so', 'is not a URL'],
+    ['http://quelt.so', 'is neither https nor http on a loopback host'],
+    ['https://quelt.so/docs', 'holds more than an origin'],
+  ])('refuses %j: %s', (value, why) => {
+    expect(() => checkHelpSiteSetting(value, 'QUELT_WEBSITE_URL')).toThrow(`QUELT_WEBSITE_URL ${JSON.stringify(value)} ${why}`);
+  });
+
+  // A site the menu could not parse used to stop the whole interface chain at start.
+  it.each(['QUELT_WEBSITE_URL', 'QUELT_DOCS_URL'])('a headless build with %s=quelt.so fails with the setting named', name => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const outdir = `dist-test-help-site-${process.pid}`;
+    try {
+      const result = spawnSync(process.execPath, [`${root}scripts/build.mjs`, '--headless', `--outdir=${outdir}`], {
+        env: { ...process.env, [name]: 'quelt.so' },
+        encoding: 'utf8',
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr.trim()).toBe(
+        `${name} "quelt.so" is not a URL: expected an https origin without a path, or http on 127.0.0.1, localhost or [::1]`,
+      );
+      expect(fs.existsSync(`${root}${outdir}`)).toBe(false);
+    } finally {
+      fs.rmSync(`${root}${outdir}`, { recursive: true, force: true });
+    }
   });
 });
 

@@ -17,6 +17,18 @@ const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '
  */
 export function checkApiBaseUrlSetting(value: string | undefined, name = 'QUELT_API_BASE_URL'): string {
   if (!value) return DEFAULT_API_BASE_URL;
+  return checkOriginSetting(value, name);
+}
+
+/**
+ * A site the Help menu opens (`QUELT_WEBSITE_URL`, `QUELT_DOCS_URL`), by the cloud
+ * origin's rules; absent or empty, '' (the menu then opens its own default).
+ */
+export function checkHelpSiteSetting(value: string | undefined, name: string): string {
+  return value ? checkOriginSetting(value, name) : '';
+}
+
+function checkOriginSetting(value: string, name: string): string {
   const refuse = (why: string) =>
     new Error(
       `${name} ${JSON.stringify(value)} ${why}: expected an https origin without a path, or http on 127.0.0.1, localhost or [::1]`,
