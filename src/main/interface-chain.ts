@@ -1,5 +1,6 @@
 // The interface chain, strictly in this order; each step starts once the one before
-// has returned or resolved, and none uses another's result.
+// has returned or resolved, and none uses another's result. A failure of the call frame
+// or of the main window fails the chain; any other step's failure is that step's alone.
 import { createApplicationMenu } from './application-menu';
 import { setupBrowserConnector } from './browser-connector';
 import { registerEvents } from './events';
@@ -13,13 +14,14 @@ import { registerUpdater } from './updater';
 import { launch } from './windows-manager';
 import { WorkerManager } from './worker';
 
-// Pages write the meeting settings: a record they broke must not keep the interface from
-// coming up, so the failure it gives is only logged here.
-function startRecordingFeature(): void {
+// The steps that only add to a program already on screen: one that fails (a broken
+// setting, a key store that refuses) is logged and the others still run, so the
+// program is never left without its menu or its status-area icon.
+async function optionalStep(what: string, step: () => unknown): Promise<void> {
   try {
-    setupRecordingFeature();
+    await step();
   } catch (err) {
-    logger.error('failed to setup recording feature', err);
+    logger.error(`failed to ${what}`, err);
   }
 }
 
@@ -30,10 +32,11 @@ export async function runInterfaceChain(): Promise<void> {
   WorkerManager.instance.setExposedMeta(getExposedMeta);
   registerHandlers();
   registerEvents();
-  await registerUpdater();
+  await optionalStep('register the updater', registerUpdater);
   await launch();
-  createApplicationMenu();
-  startRecordingFeature();
-  setupBrowserConnector();
-  setupTrayState();
+  await optionalStep('create the application menu', createApplicationMenu);
+  // Pages write the meeting settings: a record they broke fails here.
+  await optionalStep('setup recording feature', setupRecordingFeature);
+  await optionalStep('set up the browser connector', setupBrowserConnector);
+  await optionalStep('set up the status-area icon', setupTrayState);
 }
