@@ -8,7 +8,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { __headless } from '../../packages/electron-headless/src';
 import { FakeCloudServer } from '../../test/fakes/cloud-server';
 import { QUELT_API_BASE_URL } from '../shared/build-config';
-import { MAX_BUFFER, POST_TIMEOUT_MS, SEND_INTERVAL_MS, SERVER, setupClientLogShipper, type LogEntry } from './client-log-shipper';
+import {
+  MAX_BUFFER,
+  MAX_RETRY_PAUSE_MS,
+  POST_TIMEOUT_MS,
+  SEND_INTERVAL_MS,
+  SERVER,
+  setupClientLogShipper,
+  type LogEntry,
+} from './client-log-shipper';
 
 const logged = vi.hoisted(() => ({ info: [] as unknown[][], warn: [] as unknown[][] }));
 vi.mock('./logger', () => ({
@@ -39,8 +47,8 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await new Promise(resolve => realSetImmediate(resolve));
+async function settle(rounds = 50): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise(resolve => realSetImmediate(resolve));
 }
 
 async function page(): Promise<BrowserWindow> {
@@ -161,23 +169,18 @@ describe('sending', () => {
     expect(cloud.requests).toEqual([]);
   });
 
-  it('drops a batch the server refused to take and sends the next one 30 s later', async () => {
-    cloud.behaviour = 'reset';
+  it('counts an answer of any HTTP status as delivered', async () => {
+    cloud.behaviour = { answer: 500 };
     failures.emit('uncaughtException', new Error('first'));
     await vi.advanceTimersByTimeAsync(SEND_INTERVAL_MS);
-    await until(() => logged.warn.length === 1, 'the warning');
-    expect(logged.warn[0]?.[0]).toBe('client log ship failed');
-
-    cloud.behaviour = { answer: 500 };
+    await until(() => cloud.requests.length === 1, 'the first batch');
     failures.emit('uncaughtException', new Error('second'));
     await vi.advanceTimersByTimeAsync(SEND_INTERVAL_MS);
     await until(() => cloud.requests.length === 2, 'the second batch');
     await settle();
     expect(batch(1).logs.map(entry => entry.message?.split('\n')[0])).toEqual(['Error: second']);
-    // Any HTTP status counts as delivered.
-    expect(logged.warn).toHaveLength(1);
+    expect(logged.warn).toEqual([]);
   });
-
   it('gives up on a server that never answers after 10 s, so posts never pile up', async () => {
     cloud.behaviour = 'hang';
     failures.emit('uncaughtException', new Error('lost'));
@@ -192,13 +195,114 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => cloud.inFlight === 0, 'the abort');
     await until(() => logged.warn.length === 1, 'the warning');
-    expect(logged.warn[0]?.[0]).toBe('client log ship failed');
+    expect(logged.warn[0]).toEqual(['client log ship failed', `no answer within ${POST_TIMEOUT_MS} ms`, '(next try in 60 s)']);
 
-    // The next firing has its own batch, alone on the wire; the lost one is not resent.
+    // The firing 30 s after the failed one pauses; the one after that sends the kept
+    // entry with the new one, alone on the wire.
+    cloud.behaviour = { answer: 204 };
     failures.emit('uncaughtException', new Error('next'));
-    await vi.advanceTimersByTimeAsync(SEND_INTERVAL_MS - POST_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(SEND_INTERVAL_MS);
+    await settle();
+    expect(cloud.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(SEND_INTERVAL_MS);
     await until(() => cloud.requests.length === 2, 'the next post');
-    expect(cloud.inFlight).toBe(1);
-    expect(batch(1).logs.map(entry => entry.message?.split('\n')[0])).toEqual(['Error: next']);
+    expect(batch(1).logs.map(entry => entry.message?.split('\n')[0])).toEqual(['Error: lost', 'Error: next']);
+  });
+});
+
+describe('a server that cannot be reached', () => {
+  // A main-process failure every 5 s, as a program offline keeps producing them.
+  async function offlineFor(ms: number): Promise<void> {
+    for (let elapsed = 0; elapsed < ms; elapsed += 5000) {
+      failures.emit('unhandledRejection', new Error(`offline at ${elapsed}`));
+      await vi.advanceTimersByTimeAsync(5000);
+      await settle(10);
+    }
+  }
+
+  it('writes at most two warnings in 60 s, one line each, with no stack trace', async () => {
+    cloud.behaviour = 'reset';
+    await offlineFor(60_000);
+    await settle();
+    expect(logged.warn.length).toBeGreaterThanOrEqual(1);
+    expect(logged.warn.length).toBeLessThanOrEqual(2);
+    for (const line of logged.warn) {
+      expect(line[0]).toBe('client log ship failed');
+      for (const part of line) {
+        expect(typeof part).toBe('string');
+        expect(part).not.toMatch(/\n|\bat /);
+      }
+    }
+  });
+
+  it('tries again after pauses that double up to 10 min, and sends the kept entries once it answers', async () => {
+    cloud.behaviour = 'reset';
+    const tries: number[] = [];
+    const t0 = Date.now();
+    failures.emit('uncaughtException', new Error('kept'));
+    for (let elapsed = 0; elapsed < 50 * 60_000; elapsed += SEND_INTERVAL_MS) {
+      await vi.advanceTimersByTimeAsync(SEND_INTERVAL_MS);
+      await settle(10);
+      if (cloud.requests.length > tries.length) tries.push((Date.now() - t0) / 1000);
+    }
+    // Pauses of 60, 120, 240, 480 s, then 600 s each.
+    expect(tries).toEqual([30, 90, 210, 450, 930, 1530, 2130, 2730]);
+    expect(MAX_RETRY_PAUSE_MS).toBe(600_000);
+    // One kind of failure, one warning.
+    expect(logged.warn).toHaveLength(1);
+
+    // A firing at a time, so that the answer comes in before the post's own time-out.
+    cloud.behaviour = { answer: 204 };
+    while (cloud.requests.length === tries.length) {
+      await vi.advanceTimersByTimeAsync(SEND_INTERVAL_MS);
+      await settle(10);
+    }
+    expect((Date.now() - t0) / 1000).toBe(3330);
+    await until(() => cloud.requests.length === tries.length + 1, 'the delivery');
+    await settle();
+    expect(batch(tries.length).logs.map(entry => entry.message?.split('\n')[0])).toEqual(['Error: kept']);
+
+    // Delivered: back to every 30 s, and a new outage is told again.
+    failures.emit('uncaughtException', new Error('after'));
+    await vi.advanceTimersByTimeAsync(SEND_INTERVAL_MS);
+    await until(() => cloud.requests.length === tries.length + 2, 'the next batch 30 s later');
+    cloud.behaviour = 'reset';
+    failures.emit('uncaughtException', new Error('again'));
+    await vi.advanceTimersByTimeAsync(SEND_INTERVAL_MS);
+    await until(() => logged.warn.length === 2, 'the warning of the new outage');
+  });
+
+  it('keeps the 300 newest entries, in order, while it waits', async () => {
+    cloud.behaviour = 'reset';
+    const win = await page();
+    await win.webContents.executeJavaScript('for (let i = 0; i < 200; i++) console.error("before " + i)');
+    await vi.advanceTimersByTimeAsync(SEND_INTERVAL_MS);
+    await until(() => logged.warn.length === 1, 'the failure');
+    await win.webContents.executeJavaScript('for (let i = 0; i < 200; i++) console.error("during " + i)');
+    cloud.behaviour = { answer: 204 };
+    await vi.advanceTimersByTimeAsync(2 * SEND_INTERVAL_MS);
+    await until(() => cloud.requests.length === 2, 'the delivery');
+    const messages = batch(1).logs.map(entry => entry.message);
+    expect(messages).toHaveLength(MAX_BUFFER);
+    expect(messages[0]).toBe('before 100');
+    expect(messages[99]).toBe('before 199');
+    expect(messages[100]).toBe('during 0');
+    expect(messages.at(-1)).toBe('during 199');
+  });
+
+  it('writes one warning per kind of failure', async () => {
+    cloud.behaviour = 'reset';
+    failures.emit('uncaughtException', new Error('one'));
+    await vi.advanceTimersByTimeAsync(SEND_INTERVAL_MS);
+    await until(() => logged.warn.length === 1, 'the first warning');
+    cloud.behaviour = 'hang';
+    await vi.advanceTimersByTimeAsync(2 * SEND_INTERVAL_MS);
+    await until(() => cloud.inFlight === 1, 'the hanging post');
+    await vi.advanceTimersByTimeAsync(POST_TIMEOUT_MS);
+    await until(() => logged.warn.length === 2, 'the second kind');
+    cloud.behaviour = 'reset';
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    await settle();
+    expect(logged.warn.map(line => line[1])).toEqual([expect.stringMatching(/^net::ERR_/), `no answer within ${POST_TIMEOUT_MS} ms`]);
   });
 });
