@@ -107,11 +107,6 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function waitUntilGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 250 && isAlive(pid); i++) await new Promise(resolve => setTimeout(resolve, 20));
-  return !isAlive(pid);
-}
-
 function filesUnder(folder: string): string[] {
   return (fs.readdirSync(folder, { recursive: true }) as string[]).map(entry => path.join(folder, entry));
 }
@@ -122,7 +117,8 @@ describe('npm start on electron-headless', () => {
   it('a fresh start makes its data folder and shows the main window; a second start exits 0; SIGTERM quits in order', async () => {
     const { home, userData } = makeHome();
     const first = startProgram(home);
-    const [, helperPid] = await first.waitFor(/\[helper\] forked (\d+)/, 'the storage helper');
+    // Here the helper is a worker thread, and says so rather than give the main process's pid.
+    await first.waitFor(/\[helper\] forked as a worker thread of the main process\n/, 'the storage helper');
     await first.waitFor(/main window shown/, 'the main window shown');
     expect(fs.statSync(userData).isDirectory()).toBe(true);
 
@@ -134,8 +130,6 @@ describe('npm start on electron-headless', () => {
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toEqual({ code: 0, signal: null });
-    // The quit registry stopped the storage helper process.
-    expect(await waitUntilGone(Number(helperPid))).toBe(true);
     // The state the start wrote (the media reset at ready) reached its file, private to the user.
     const stateFile = path.join(userData, 'global-state.json');
     expect(readJson(stateFile)).toMatchObject({ 'media:playback-state': null, 'media:stats': null });

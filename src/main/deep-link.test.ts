@@ -245,7 +245,7 @@ describe('setupDeepLink', () => {
     await settle();
     expect(h.lines).toEqual([
       ['info', 'open-url', 'https://example.com/a'],
-      ['info', 'url from argv', expect.any(Array), undefined],
+      ['info', 'no url in argv', expect.any(Array)],
       ['info', 'open-url', 'quelt://x'],
       ['error', 'failed to handle quelt url', new Error('no interface')],
     ]);
@@ -315,7 +315,7 @@ describe('setupDeepLink', () => {
     setupDeepLink(app, ensureUiReady);
     __headless.emitReady();
     await settle();
-    expect(h.lines).toEqual([['info', 'url from argv', ['/opt/quelt/quelt'], undefined]]);
+    expect(h.lines).toEqual([['info', 'no url in argv', ['/opt/quelt/quelt']]]);
     expect(ensureUiReady).not.toHaveBeenCalled();
   });
 });

@@ -127,8 +127,12 @@ export function setupDeepLink(app: App, ensureUiReady: () => Promise<void> = asy
   // A cold start by a link on Windows and Linux: the link is among the start arguments.
   app.on('ready', () => {
     const link = findDeepLink(process.argv);
-    logger.info('url from argv', process.argv.map(arg => (isDeepLink(arg) ? reduceLink(arg) : arg)), link && reduceLink(link));
-    if (!link) return;
+    const shown = process.argv.map(arg => (isDeepLink(arg) ? reduceLink(arg) : arg));
+    if (!link) {
+      logger.info('no url in argv', shown);
+      return;
+    }
+    logger.info('url from argv', shown, reduceLink(link));
     ensureUiReady()
       .then(() => handleOstrelUrl(link))
       .catch(logFailure);

@@ -138,7 +138,15 @@ describe('forking and readiness', () => {
     expect(lastChild().options).toMatchObject({ serviceName: 'quelt-helper' });
     lastChild().emit('spawn');
     expect(await a).toBe(await b);
-    expect(h.logs.filter(([, text]) => text === '[helper] forked')).toEqual([['info', '[helper] forked', 4242]]);
+    expect(h.logs.filter(([, text]) => text === '[helper] forked')).toEqual([['info', '[helper] forked', 'as process 4242']]);
+  });
+
+  it('names a helper running as a worker thread of this process as such, not by its pid', async () => {
+    const ready = ensureHelperProcess();
+    (lastChild() as unknown as { pid: number }).pid = process.pid;
+    lastChild().emit('spawn');
+    await ready;
+    expect(h.logs.filter(([, text]) => text === '[helper] forked')).toEqual([['info', '[helper] forked', 'as a worker thread of the main process']]);
   });
 
   it.each([

@@ -109,7 +109,9 @@ export class HelperProcessManager {
       this.child.once('spawn', () => {
         if (this.endedFlag) return;
         this.started = true;
-        logger.info('[helper] forked', this.child.pid);
+        // On electron-headless the helper is a worker thread and reports this process's pid.
+        const pid = this.child.pid;
+        logger.info('[helper] forked', pid === process.pid ? 'as a worker thread of the main process' : `as process ${pid}`);
         this.rebind();
         resolve();
       });
