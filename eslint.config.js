@@ -2,7 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-headless/', 'coverage/', 'web-static/', 'resources/'] },
+  // Every build folder, as .gitignore has them: `--outdir=NAME` builds and benches make `dist-*`.
+  { ignores: ['node_modules/', 'dist/', 'dist-*/', 'coverage/', 'web-static/', 'resources/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

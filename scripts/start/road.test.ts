@@ -53,7 +53,7 @@ interface RebuildCall {
   copyHadBinary: boolean;
 }
 
-async function start(opts: { rebuild?: RebuildMode; moduleNames?: string[] } = {}) {
+async function start(opts: { rebuild?: RebuildMode; moduleNames?: string[]; env?: NodeJS.ProcessEnv } = {}) {
   const rebuilds: RebuildCall[] = [];
   const builds: string[][] = [];
   const runs: { command: string; args: string[] }[] = [];
@@ -79,6 +79,7 @@ async function start(opts: { rebuild?: RebuildMode; moduleNames?: string[] } = {
     },
     log: () => {},
     error: (line) => errors.push(line),
+    env: opts.env ?? {},
   });
   return { code, rebuilds, builds, runs, errors };
 }
@@ -97,11 +98,19 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
     const result = await start();
     expect(result.rebuilds).toEqual([]);
     expect(result.builds).toEqual([['--headless']]);
-    expect(result.runs).toEqual([
-      { command: process.execPath, args: ['--enable-source-maps', path.join(root, 'dist-headless', 'main.cjs'), '--flag'] },
-    ]);
+    expect(result.runs).toEqual([{ command: process.execPath, args: [path.join(root, 'dist-headless', 'main.cjs'), '--flag'] }]);
     expect(result.code).toBeUndefined();
     expect(fs.existsSync(copies())).toBe(false);
+  });
+
+  it.each([
+    ['1', ['--enable-source-maps']],
+    ['0', []],
+    ['', []],
+  ])('maps stacks to the sources on headless only when QUELT_SOURCE_MAPS is %j', async (value, flags) => {
+    addSqlite();
+    const result = await start({ env: { QUELT_SOURCE_MAPS: value } });
+    expect(result.runs).toEqual([{ command: process.execPath, args: [...flags, path.join(root, 'dist-headless', 'main.cjs'), '--flag'] }]);
   });
 
   // Each case starts from a first start that built the copy, then changes one thing.

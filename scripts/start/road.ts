@@ -16,6 +16,8 @@ export interface StartOptions {
   moduleNames?: readonly string[];
   log?: (line: string) => void;
   error?: (line: string) => void;
+  /** Where QUELT_SOURCE_MAPS is read; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -29,7 +31,9 @@ export async function startProgram(options: StartOptions): Promise<number | unde
   if (!binary) {
     const status = options.build(['--headless']);
     if (status !== 0) return status;
-    options.run(process.execPath, ['--enable-source-maps', path.join(root, 'dist-headless', 'main.cjs'), ...args]);
+    // Source-mapped stacks double the program's memory and slow its start: asked for only.
+    const sourceMaps = (options.env ?? process.env).QUELT_SOURCE_MAPS === '1' ? ['--enable-source-maps'] : [];
+    options.run(process.execPath, [...sourceMaps, path.join(root, 'dist-headless', 'main.cjs'), ...args]);
     return undefined;
   }
 
