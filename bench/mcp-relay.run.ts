@@ -3,6 +3,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
 import { ManagedMcpRelayPool } from '../src/main/agent-hub/managed-mcp-relay';
+
+export { quitHeadless } from './lib/quit-headless';
 import { startMcpUpstream } from '../test/fakes/mcp-upstream';
 
 const CALLS = 2_000;

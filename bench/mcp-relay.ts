@@ -15,10 +15,13 @@ import { bundleForHeadless } from './lib/headless-bundle';
 
 const outDir = mkdtempSync(join(tmpdir(), 'quelt-bench-'));
 const outfile = join(outDir, 'mcp-relay.run.mjs');
+let quit: (() => void) | undefined;
 try {
   await bundleForHeadless('bench/mcp-relay.run.ts', outfile);
-  const { main } = (await import(pathToFileURL(outfile).href)) as typeof import('./mcp-relay.run');
-  await main();
+  const run = (await import(pathToFileURL(outfile).href)) as typeof import('./mcp-relay.run');
+  quit = run.quitHeadless;
+  await run.main();
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }
+quit?.();

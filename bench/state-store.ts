@@ -1,7 +1,7 @@
 // 100,000 sets in a burst on a state store against bare Map sets, in the same run.
 // The store's module pulls in the main logger, which needs the platform, so the
 // measuring body runs bundled with a console logger.
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +12,9 @@ import { bundleForNode } from '../test/state-store-crash/harness';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'state-store-bench-'));
 try {
-  const script = await bundleForNode(path.join(here, 'state-store-burst.ts'), path.join(dir, 'burst.cjs'));
-  execFileSync(process.execPath, [script], { stdio: 'inherit' });
+  const script = await bundleForNode(path.join(here, 'state-store-burst.run.ts'), path.join(dir, 'burst.cjs'));
+  // The body's exit status is the goal's verdict.
+  process.exitCode = spawnSync(process.execPath, [script], { stdio: 'inherit' }).status ?? 1;
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

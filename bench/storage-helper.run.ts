@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { openHelperPage } from './lib/helper-page';
 import { compareRoads, type Round, type Summary } from './lib/rounds';
 
+export { quitHeadless } from './lib/quit-headless';
+
 export interface StorageHelperBenchInput {
   calls: number;
   sizes: number[];

@@ -158,6 +158,8 @@ async function benchExport(): Promise<void> {
 /** A helper call may cost at most this many times its two parts. */
 const HELPER_GOAL = 1.5;
 const helperResults: Array<{ name: string; ratio: number; detail: string }> = [];
+// Set once the page side's bundle, with its headless platform, is loaded.
+let quitHeadless: (() => void) | undefined;
 
 // Under tsx `electron` would resolve to the real package, so the page side is bundled
 // with electron-headless in its place, and the helper is built as the program builds it.
@@ -167,6 +169,7 @@ async function benchThroughHelper(): Promise<void> {
   try {
     await bundleForHeadless('bench/storage-helper.run.ts', outfile);
     const run = (await import(pathToFileURL(outfile).href)) as typeof import('./storage-helper.run');
+    quitHeadless = run.quitHeadless;
     const pool = new DocStoragePool();
     await pool.connect('direct', await freshFile());
     const measured = await run.main({
@@ -217,6 +220,7 @@ async function main(): Promise<void> {
     const verdict = r.ratio <= HELPER_GOAL ? 'ok' : 'ABOVE GOAL';
     console.log(`${r.name.padEnd(44)} ratio ${r.ratio.toFixed(2)} (goal <= ${HELPER_GOAL})  ${verdict}  [${r.detail}]`);
   }
+  quitHeadless?.();
 }
 
 void main();
