@@ -43,7 +43,8 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['**/node_modules/**', 'dist/**'],
     reporters: ['default', here('./test/reporters/summary.ts')],
-    setupFiles: [here('./test/setup/electron-require.ts')],
+    // The private home first: nothing may resolve a path in the user's own folders.
+    setupFiles: [here('./test/setup/private-home.ts'), here('./test/setup/electron-require.ts')],
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 20_000,

@@ -1,7 +1,13 @@
 import type { Reporter, TestModule } from 'vitest/node';
 
-// Prints one closing line that tells an empty run from a green one.
+import { watchUserFolders } from './user-folders';
+
+// Prints one closing line that tells an empty run from a green one. A run that touched
+// the program's folders of the user running it counts one failure more.
 export default class SummaryReporter implements Reporter {
+  // Made with the run, before any test file starts.
+  private readonly userFoldersChanged = watchUserFolders();
+
   onTestRunEnd(testModules: ReadonlyArray<TestModule>, unhandledErrors: ReadonlyArray<unknown>): void {
     let passed = 0;
     let failed = 0;
@@ -17,6 +23,12 @@ export default class SummaryReporter implements Reporter {
       if (mod.state() === 'failed' && !mod.children.size) failed++;
     }
     failed += unhandledErrors.length;
+    const touched = this.userFoldersChanged();
+    if (touched.length) {
+      failed++;
+      process.exitCode = 1;
+      process.stdout.write(`\nthe run touched the user's own program folders (or the program ran beside it):\n${touched.slice(0, 20).join('\n')}\n`);
+    }
     const tail = skipped ? `, ${skipped} skipped` : '';
     process.stdout.write(`\n${passed} passed, ${failed} failed${tail}\n`);
   }

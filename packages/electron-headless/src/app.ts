@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, release, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { defaultAppData } from './internal/app-data';
 import { makeEvent } from './internal/events';
 import { liveWindows, setAppHooks } from './internal/registry';
 import { SingleInstanceLock, type HandOver } from './internal/single-instance';
@@ -59,13 +60,6 @@ function findPackage(): PackageInfo {
 function require_main_filename(): string | undefined {
   const mainFile = (globalThis as { require?: NodeJS.Require }).require?.main?.filename;
   return mainFile ?? (process.argv[1] ? resolve(process.argv[1]) : undefined);
-}
-
-function defaultAppData(): string {
-  const home = homedir();
-  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support');
-  if (process.platform === 'win32') return process.env.APPDATA || join(home, 'AppData', 'Roaming');
-  return process.env.XDG_CONFIG_HOME || join(home, '.config');
 }
 
 function systemLocale(): string {
