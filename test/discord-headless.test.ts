@@ -2,8 +2,8 @@
 // frame, with a fake token endpoint and a fake speech engine, and follows the call
 // until Discord goes away. The log file must hold none of the credentials.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 
 import { BrowserWindow, app, protocol } from 'electron';
 import { __headless } from '../packages/electron-headless/src';
@@ -211,6 +211,8 @@ describe.skipIf(noOpenssl !== undefined)(`Discord through the call frame${noOpen
     expect(endpoint.requests.at(-1)!.form).toContainEqual(['client_secret', SECRET]);
     expect(discord.commands('AUTHENTICATE')[0]!.args).toEqual({ access_token: TOKEN });
 
+    // This file's own log, in its private home: nothing an earlier run left elsewhere.
+    expect(relative(homedir(), getLogFilePath())).not.toMatch(/^\.\./);
     const log = readFileSync(getLogFilePath(), 'utf8');
     expect(log).toContain('[ipc-api] discord:connect');
     expect(log).toContain('[discord] message captured from alice (own=false, callChat=true)');
