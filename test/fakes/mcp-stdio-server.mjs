@@ -49,15 +49,16 @@ const actions = {
     // Late enough for requests sent beside this one to arrive first.
     setTimeout(() => process.exit(params.code), 200);
   },
-  // Stops reading: the next write of the relay fails.
+  // Stops reading, then answers: once the relay has the answer, its next write fails,
+  // however late this process gets to run.
   'close-stdin': (id) => {
-    answer(id, 'fermé');
     process.stdin.destroy();
     try {
       closeSync(0);
     } catch {
       // Closed with the stream already.
     }
+    answer(id, 'fermé');
     setInterval(() => {}, 1000);
   },
 };

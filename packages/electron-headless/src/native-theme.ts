@@ -84,4 +84,7 @@ export const __nativeThemeHeadless = {
   },
 };
 
-onReset(() => __nativeThemeHeadless.reset());
+onReset(() => {
+  __nativeThemeHeadless.reset();
+  nativeTheme.removeAllListeners();
+});

@@ -79,4 +79,9 @@ export const __powerMonitorHeadless = {
   },
 };
 
-onReset(() => __powerMonitorHeadless.reset());
+// A fresh platform has no listeners: the windows a reset destroys never see 'closed',
+// so what they subscribed here would pile up from one fresh platform to the next.
+onReset(() => {
+  __powerMonitorHeadless.reset();
+  powerMonitor.removeAllListeners();
+});

@@ -146,4 +146,7 @@ export const __screenHeadless = {
   },
 };
 
-onReset(() => __screenHeadless.reset());
+onReset(() => {
+  __screenHeadless.reset();
+  screen.removeAllListeners();
+});
