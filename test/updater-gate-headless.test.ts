@@ -210,6 +210,10 @@ describe('the gate', () => {
     const { holds, quits, gate } = await gateWith('{"version":"0.27.0"}');
     warnings.length = 0;
     expect(holds()).toBe(true);
+    // The page's first answer comes on the real clock: once it is in, the fake one runs.
+    await vi.waitFor(() =>
+      expect(updaterSubjects.failure$.value).toEqual({ stage: 'install', message: 'Error: Sauvegarde locale indisponible. Réessayez après le chargement.' }),
+    );
     await vi.advanceTimersByTimeAsync(14_000);
     expect(quits).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
