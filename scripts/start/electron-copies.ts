@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RebuildOptions } from '@electron/rebuild';
 import { writeFileAtomicSync } from '../../common/infra/src/fs/atomic-file';
+import { withBuildLock } from './build-lock';
 import { rebuildFailureMessage } from './failure';
 import { inspectNativeModule, type NativeModule } from './native-modules';
 import { readStamp, stampsMatch, writeStamp, type BuildStamp } from './stamp';
@@ -79,10 +80,20 @@ export async function ensureElectronCopies(options: EnsureOptions): Promise<stri
     arch: process.arch,
     modules: Object.fromEntries(modules.map((m) => [m.name, m.version])),
   };
-  const current =
+  const isCurrent = () =>
     stampsMatch(readStamp(stampFile(dir)), wanted) && modules.every((m) => hasBuiltBinary(copyOf(dir, m.name)));
-  if (current) return [];
+  if (isCurrent()) return [];
 
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  return withBuildLock(`${dir}.lock`, async () => {
+    // Another start may have built the same copies while this one waited.
+    if (isCurrent()) return [];
+    return rebuildCopies(dir, modules, wanted, options);
+  }, { log: options.log });
+}
+
+async function rebuildCopies(dir: string, modules: NativeModule[], wanted: BuildStamp, options: EnsureOptions): Promise<string[]> {
+  const { electronVersion } = options;
   const names = modules.map((m) => m.name);
   options.log(`Building ${names.join(', ')} for Electron ${electronVersion}; later starts reuse this build.`);
   try {

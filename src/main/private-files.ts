@@ -9,6 +9,8 @@ const PRIVATE_FILES = [
   'global-state.json',
   'global-cache.json',
   'config.json',
+  // the process groups of the program's children, for the start after a crash
+  'child-process-groups.json',
   // the key store: the headless platform's key file, the browser's own record of its key
   'safe-storage.key',
   'Local State',

@@ -39,6 +39,8 @@ export interface ReadyContinuationDeps {
   ensureKeychainAccess: () => void;
   // The agent connectors' start-up, once the program has them.
   setupManagedVovozaConnectors?: () => Promise<void>;
+  // Stops what a crashed run left running; the connectors start after it.
+  reclaimProcessGroups?: () => Promise<unknown>;
   showApplicationUi: () => Promise<void>;
 }
 
@@ -53,12 +55,23 @@ function endAfterFailedInterface(err: unknown): void {
   app.exit(1);
 }
 
+// A gateway or session of the last run still holds its key and port, and would serve
+// beside the new one. A failed reclaim costs the user nothing more than that.
+async function startConnectors(deps: ReadyContinuationDeps): Promise<void> {
+  try {
+    await deps.reclaimProcessGroups?.();
+  } catch (err) {
+    logger.warn('[process-groups] reclaim failed', err);
+  }
+  await deps.setupManagedVovozaConnectors?.();
+}
+
 export async function runReadyContinuation(deps: ReadyContinuationDeps): Promise<void> {
   try {
     deps.ensureKeychainAccess();
     if (deps.isAgentBackground) {
       // No window and no interface chain: only the connectors, out of the dock.
-      await deps.setupManagedVovozaConnectors?.();
+      await startConnectors(deps);
       if (deps.platform === 'darwin') {
         app.setActivationPolicy('accessory');
         app.dock?.hide();
@@ -67,7 +80,7 @@ export async function runReadyContinuation(deps: ReadyContinuationDeps): Promise
       return;
     }
     // The connectors come up beside the interface; neither waits for the other.
-    deps.setupManagedVovozaConnectors?.().catch((err: unknown) => {
+    startConnectors(deps).catch((err: unknown) => {
       logger.warn('Initialisation des connecteurs agents différée après un échec', err);
     });
     try {

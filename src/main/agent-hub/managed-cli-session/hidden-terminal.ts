@@ -2,6 +2,7 @@
 // its output is read for an address, a code and a prompt, and the user may type a line.
 import { spawn, type ChildProcess } from 'node:child_process';
 
+import { recordProcessGroup } from '../../process-groups';
 import { lifecycleActions, lifecycleKey, lifecycleSnapshot, newLifecycleEntry, updateLifecycle } from './lifecycle-entries';
 import { RUNTIME_LABELS, type CliLifecycleAction, type CliLifecycleStatus, type LifecycleEntry } from './lifecycle-types';
 import { scanTerminalChunk } from './terminal-output';
@@ -102,6 +103,7 @@ export function startHiddenTerminalAction(
     return lifecycleSnapshot(entry.status);
   }
   entry.child = child;
+  if ((platform.platform ?? process.platform) !== 'win32') recordProcessGroup(child);
 
   // Typed input to a child that has gone fails here, asynchronously: never thrown.
   child.stdin?.on('error', () => closedInputs.add(child));

@@ -7,6 +7,7 @@ export { errorText, isMissingConversationError } from './errors';
 export { appendOutput, appendRuntimeResponse, orderedRuntimeResponses } from './responses';
 export { NOT_PASSABLE_ERROR, windowsCommand, type LaunchCommand, type LaunchPlatform } from './windows-command';
 export { terminateProcessTree } from './process-tree';
+export { clearStaleMcpConfigFiles } from './mcp-config-file';
 export { runShortCommand, type ShortCommandOptions, type ShortCommandOutput } from './short-command';
 export { JsonLineProcess, LINE_TOO_LONG_ERROR, STOPPED_ERROR, UNAVAILABLE_ERROR } from './json-line-process';
 export { ManagedCliSession, type EventCallback, type MetadataCallback } from './session';

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 
 import { errorText } from './errors';
 import { given, isObject, type JsonObject } from './fields';
+import { recordProcessGroup } from '../../process-groups';
 import { terminateProcessTree } from './process-tree';
 import { MAX_PROTOCOL_LINE, REQUEST_TIMEOUT_MS, STDERR_TAIL } from './types';
 import { windowsCommand } from './windows-command';
@@ -80,6 +81,8 @@ export class JsonLineProcess {
       detached: process.platform !== 'win32',
     });
     this.child = child;
+    // Long-lived: a crash of the program must not leave it running.
+    recordProcessGroup(child);
 
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');

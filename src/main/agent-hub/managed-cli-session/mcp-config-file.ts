@@ -35,3 +35,16 @@ export function removeMcpConfigFile(file: string): void {
     // Never written, or gone already.
   }
 }
+
+// At start no session of this run has written a file yet: whatever is there was left by
+// a run that ended without stopping its sessions, with the relay tokens of that run.
+export function clearStaleMcpConfigFiles(): void {
+  const folder = mcpConfigFolder();
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) fs.rmSync(path.join(folder, name), { recursive: true, force: true });
+}

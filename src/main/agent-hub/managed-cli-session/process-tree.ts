@@ -1,12 +1,19 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
+import { forgetProcessGroup, groupHasMembers } from '../../process-groups';
 import { KILL_DELAY_MS } from './types';
 
-// Children asked to stop whose streams have not closed yet. The forced kill waits on a
-// timer that never holds the program open, and the quit ends the process at once, so
-// whatever is still here when the process exits is killed then, synchronously.
+// Trees asked to stop whose group still has members. The leader's pipes closing says
+// nothing of a descendant that ignores SIGTERM and holds none of them: an entry stays,
+// with its forced kill, until the group is empty. The forced kill waits on a timer that
+// never holds the program open, and the quit ends the process at once, so whatever is
+// still here when the process exits is killed then, synchronously.
 const stopping = new Map<ChildProcess, number>();
 let exitHookInstalled = false;
+
+// How often a group that outlived its forced kill is looked at again, at first and at most.
+const EMPTY_POLL_MS = 100;
+const EMPTY_POLL_MAX_MS = 1_000;
 
 function isWindows(): boolean {
   return process.platform === 'win32';
@@ -14,6 +21,11 @@ function isWindows(): boolean {
 
 function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
+}
+
+// On Windows there is no group: the tree is gone with its root (taskkill /T took the rest).
+function treeHasMembers(child: ChildProcess, pid: number): boolean {
+  return isWindows() ? !hasEnded(child) : groupHasMembers(pid);
 }
 
 // The group outlives its leader while a descendant holds on; signal the group first.
@@ -46,15 +58,32 @@ function forceKill(child: ChildProcess, pid: number): void {
   signalTree(pid, child, 'SIGKILL');
 }
 
+function done(child: ChildProcess, pid: number): void {
+  stopping.delete(child);
+  forgetProcessGroup(pid);
+}
+
+// After the forced kill: the entry goes once the group is empty, however long that takes.
+function watchUntilEmpty(child: ChildProcess, pid: number, interval = EMPTY_POLL_MS): void {
+  if (!stopping.has(child)) return;
+  if (!treeHasMembers(child, pid)) {
+    done(child, pid);
+    return;
+  }
+  const timer = setTimeout(() => watchUntilEmpty(child, pid, Math.min(interval * 2, EMPTY_POLL_MAX_MS)), interval);
+  timer.unref?.();
+}
+
 function killStoppingOnExit(): void {
   for (const [child, pid] of stopping) {
     if (isWindows()) {
       if (!hasEnded(child)) {
         spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
       }
-    } else {
+    } else if (groupHasMembers(pid)) {
       signalTree(pid, child, 'SIGKILL');
     }
+    forgetProcessGroup(pid);
   }
   stopping.clear();
 }
@@ -65,11 +94,18 @@ function installExitHook(): void {
   process.on('exit', killStoppingOnExit);
 }
 
-// A polite stop of the child with its descendants, then a forced one after the kill delay.
+// A polite stop of the child with its descendants, then a forced one after the kill
+// delay for whatever of its group is still there.
 export function terminateProcessTree(child: ChildProcess | null | undefined): void {
-  if (!child || child.pid === undefined || hasEnded(child)) return;
+  if (!child || child.pid === undefined) return;
   const pid = child.pid;
   if (stopping.has(child)) return;
+  // A leader gone by itself may have left members of its group (never on Windows,
+  // where its pid may already be another process's).
+  if (hasEnded(child) && !(!isWindows() && groupHasMembers(pid))) {
+    forgetProcessGroup(pid);
+    return;
+  }
   installExitHook();
   stopping.set(child, pid);
 
@@ -77,11 +113,16 @@ export function terminateProcessTree(child: ChildProcess | null | undefined): vo
   else signalTree(pid, child, 'SIGTERM');
 
   const timer = setTimeout(() => {
-    if (stopping.has(child)) forceKill(child, pid);
+    if (!stopping.has(child)) return;
+    if (treeHasMembers(child, pid)) forceKill(child, pid);
+    watchUntilEmpty(child, pid);
   }, KILL_DELAY_MS);
   timer.unref?.();
-  child.once('close', () => {
+  const onClose = () => {
+    if (!stopping.has(child) || treeHasMembers(child, pid)) return;
     clearTimeout(timer);
-    stopping.delete(child);
-  });
+    done(child, pid);
+  };
+  if (hasEnded(child)) return;
+  child.once('close', onClose);
 }

@@ -1,5 +1,6 @@
 // The process's one connector manager, its start-up entry and its stop at quit.
 import { beforeAppQuit } from '../../cleanup';
+import { clearStaleMcpConfigFiles } from '../managed-cli-session';
 import { setRunningProfileLookup } from './cli-pools';
 import { ManagedVovozaConnectorManager } from './manager';
 
@@ -10,5 +11,7 @@ setRunningProfileLookup(agentId => managedVovozaConnectors.active.get(agentId)?.
 beforeAppQuit(() => managedVovozaConnectors.shutdown());
 
 export async function setupManagedVovozaConnectors(): Promise<void> {
+  // Before any session of this run writes its own.
+  clearStaleMcpConfigFiles();
   await managedVovozaConnectors.initialize();
 }

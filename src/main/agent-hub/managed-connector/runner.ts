@@ -3,6 +3,7 @@
 // whole tree stopped on cancellation without waiting for it.
 import { spawn, type ChildProcess } from 'node:child_process';
 
+import { recordProcessGroup } from '../../process-groups';
 import { terminateProcessTree } from '../managed-cli-session';
 import { MAX_CAPTURED_OUTPUT } from './records';
 
@@ -45,6 +46,7 @@ export function executeManagedProcess(request: ManagedProcessRequest): Promise<M
       reject(err);
       return;
     }
+    recordProcessGroup(child);
 
     let settled = false;
     let stdout = '';

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 
 import { wait } from 'agent-connector';
 
+import { recordProcessGroup } from '../../process-groups';
 import { terminateProcessTree, windowsCommand } from '../managed-cli-session';
 import { errorMessage, ManagedConnectorError, MAX_CAPTURED_OUTPUT } from './records';
 import { hostWithoutBrackets, probeVovoza } from './vovoza-endpoint';
@@ -50,6 +51,8 @@ export async function spawnVovozaGateway(executable: string, key: string, endpoi
   } catch (error) {
     throw startFailed(errorMessage(error));
   }
+  // Its input is not ours, so nothing ends it when the program dies: the next start does.
+  recordProcessGroup(child);
 
   // Both streams in arrival order, the last characters only; never logged (it may
   // show the key), read only to explain a failed start. Drained for the child's life.

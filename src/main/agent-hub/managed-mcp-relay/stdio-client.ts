@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 
 import { windowsCommand } from '../managed-cli-session';
+import { recordProcessGroup } from '../../process-groups';
 import { stopProcessTree } from './stop-process-tree';
 import {
   MAX_STDIO_LINE_BYTES,
@@ -64,6 +65,7 @@ export class StdioMcpClient {
       return;
     }
     this.child = child;
+    recordProcessGroup(child);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (text: string) => this.consume(text));

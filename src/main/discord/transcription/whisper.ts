@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { BUNDLE_FILES, bundleFile } from '../../../shared/bundle-layout';
 import { beforeAppQuit } from '../../cleanup';
 import { logger } from '../../logger';
+import { recordProcessGroup } from '../../process-groups';
 import type { HostReply, HostRequest } from './whisper-host';
 
 export const SPEECH_ADDON_FILE = BUNDLE_FILES.speechAddon;
@@ -85,6 +86,7 @@ export class Whisper implements SpeechEngine {
       detached: posix,
       windowsHide: true,
     });
+    if (posix) recordProcessGroup(child);
     const engine = new Whisper(child);
     live.add(engine);
     try {

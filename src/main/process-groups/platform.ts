@@ -1,0 +1,97 @@
+// What the operating system tells about a process and its group: enough to know that
+// a recorded pid is still the process we started, and whether a group still has members.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+
+interface LinuxStat {
+  state: string;
+  pgrp: number;
+  startTicks: string;
+}
+
+// The fields after the command name, which may itself hold spaces and parentheses.
+function linuxStat(pid: number): LinuxStat | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  // Field 3 is the state, 5 the process group, 22 the start time in clock ticks since boot.
+  const [state, , pgrp, startTicks] = [fields[0], fields[1], fields[2], fields[19]];
+  if (!state || !pgrp || !startTicks) return undefined;
+  return { state, pgrp: Number(pgrp), startTicks };
+}
+
+let bootId: string | undefined;
+function linuxBootId(): string {
+  if (bootId === undefined) {
+    try {
+      bootId = fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    } catch {
+      bootId = '';
+    }
+  }
+  return bootId;
+}
+
+/**
+ * A text that names when the process `pid` started, equal for the same process at every
+ * read and different for a later process given the same pid; undefined when the process
+ * is gone, is a zombie, or the platform gives no such time.
+ */
+export function processStartTime(pid: number, platform: NodeJS.Platform = process.platform): string | undefined {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  if (platform === 'linux') {
+    const stat = linuxStat(pid);
+    if (!stat || stat.state === 'Z') return undefined;
+    // Ticks restart at every boot; the boot id keeps a pid of an earlier boot from matching.
+    return `${linuxBootId()}:${stat.startTicks}`;
+  }
+  if (platform === 'darwin') {
+    // Not run here: the start to the second, as ps prints it ("Fri Jan  1 16:51:06 2027").
+    const result = spawnSync('/bin/ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 5_000 });
+    const text = result.status === 0 ? result.stdout.trim() : '';
+    return text || undefined;
+  }
+  // Windows has no process groups to reclaim; its trees are stopped through taskkill.
+  return undefined;
+}
+
+// Linux keeps an orphan that nobody reaps as a zombie, still a member for signal 0.
+function linuxGroupHasLiveMember(pgid: number): boolean {
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = linuxStat(Number(name));
+    if (stat && stat.pgrp === pgid && stat.state !== 'Z') return true;
+  }
+  return false;
+}
+
+/** Whether the process group `pgid` still has a member that has not ended (signal 0 on the group). */
+export function groupHasMembers(pgid: number, platform: NodeJS.Platform = process.platform): boolean {
+  try {
+    process.kill(-pgid, 0);
+  } catch {
+    // ESRCH: empty. EPERM: not ours to signal, so nothing of ours is left in it.
+    return false;
+  }
+  return platform === 'linux' ? linuxGroupHasLiveMember(pgid) : true;
+}
+
+/** Sends `signal` to the whole group; false when the group is gone. */
+export function signalGroup(pgid: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(-pgid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
