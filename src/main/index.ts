@@ -17,7 +17,7 @@ import { setupManagedVovozaConnectors } from './agent-hub/managed-connector';
 import { setupClientLogShipper } from './client-log-shipper';
 import { setupDeepLink } from './deep-link';
 import { persistentConfig } from './config-storage';
-import { reclaimRecordedProcessGroups } from './process-groups';
+import { reclaimRecordedProcessGroups } from './process-groups/reclaim';
 import { runInterfaceChain } from './interface-chain';
 import { ensureKeychainAccess } from './keychain-guard';
 import { assetsSchemePrivileges } from './protocol';

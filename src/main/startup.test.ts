@@ -107,15 +107,23 @@ describe('the ready continuation', () => {
 
   it('windowed: the guard, then the connectors beside the interface, neither waiting for the other', async () => {
     const connectors = deferred();
+    const reclaim = deferred();
     await runReadyContinuation(
       deps({
+        reclaimProcessGroups: () => {
+          calls.push('reclaim');
+          return reclaim.promise;
+        },
         setupManagedVovozaConnectors: () => {
           calls.push('connectors');
           return connectors.promise;
         },
       }),
     );
-    expect(calls).toEqual(['keychain', 'connectors', 'ui']);
+    // The connectors wait for what the last run left to be stopped; the interface does not.
+    expect(calls).toEqual(['keychain', 'reclaim', 'ui']);
+    reclaim.resolve(undefined);
+    await vi.waitFor(() => expect(calls).toEqual(['keychain', 'reclaim', 'ui', 'connectors']));
     connectors.reject(new Error('no gateway'));
     await vi.waitFor(() =>
       expect(logged).toEqual([['warn', 'Initialisation des connecteurs agents différée après un échec', expect.objectContaining({ message: 'no gateway' })]]),
@@ -174,6 +182,25 @@ describe('the ready continuation', () => {
     expect(__headless.activationPolicy()).toBe('accessory');
     expect(app.dock?.isVisible()).toBe(false);
     expect(logged).toEqual([['info', 'Quelt Agent Network reste actif en arrière-plan, sans renderer.']]);
+  });
+
+  it('agent background: the connectors start after the reclaim, also when the reclaim failed', async () => {
+    const failure = new Error('record unreadable');
+    await runReadyContinuation(
+      deps({
+        isAgentBackground: true,
+        reclaimProcessGroups: () => {
+          calls.push('reclaim');
+          return Promise.reject(failure);
+        },
+        setupManagedVovozaConnectors: async () => void calls.push('connectors'),
+      }),
+    );
+    expect(calls).toEqual(['keychain', 'reclaim', 'connectors']);
+    expect(logged).toEqual([
+      ['warn', '[process-groups] reclaim failed', failure],
+      ['info', 'Quelt Agent Network reste actif en arrière-plan, sans renderer.'],
+    ]);
   });
 
   it('agent background: failed connectors are reported and the dock icon stays', async () => {

@@ -1,13 +1,12 @@
-// Process groups of the program's children: what the system says about them, and the
-// record from which a start stops what a crashed run left running.
+// Process groups of the program's children: what the system says about them and the
+// record of this run's groups. Free of the platform API, so that stopping a process tree
+// works in any Node process; the start-up step that stops what a crashed run left
+// running is in ./reclaim, which the entry imports.
 export { groupHasMembers, processStartTime, signalGroup } from './platform';
 export {
-  PROCESS_GROUPS_FILE,
-  RECLAIM_KILL_DELAY_MS,
   forgetProcessGroup,
-  reclaimRecordedProcessGroups,
   recordProcessGroup,
   recordedProcessGroups,
   resetProcessGroupRecordForTests,
   type RecordedProcessGroup,
-} from './record';
+} from './registry';

@@ -14,16 +14,25 @@ const spawned: number[] = [];
 
 // A group leader that says "ready" once its SIGTERM handler is set; the handler says
 // "term" and, when asked, exits.
-function leader(onTerm: 'ignore' | 'exit', grandchild = false): Promise<{ child: ChildProcess; lines: string[]; grandchildPid?: number }> {
+// A grandchild that "holds" the pipes inherits the leader's output; one that does not
+// has none of them, so the leader's streams close with the leader alone.
+function leader(
+  onTerm: 'ignore' | 'exit',
+  grandchild: false | 'holds' | 'free' = false,
+): Promise<{ child: ChildProcess; lines: string[]; grandchildPid?: number }> {
   const script = `
     process.on('SIGTERM', () => { process.stdout.write('term\\n'); ${onTerm === 'exit' ? 'process.exit(0);' : ''} });
+    (async () => {
     let extra = '';
-    if (${grandchild}) {
-      const g = require('node:child_process').spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: ['ignore', 'inherit', 'inherit'] });
+    if (${grandchild !== false}) {
+      // It says so on its own pipe to the leader once its handler is set.
+      const g = require('node:child_process').spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); require('node:fs').writeSync(3, 'r'); setInterval(() => {}, 1000)"], { stdio: ${grandchild === 'free' ? "['ignore', 'ignore', 'ignore', 'pipe']" : "['ignore', 'inherit', 'inherit', 'pipe']"} });
+      await new Promise((resolve) => g.stdio[3].once('data', resolve));
       extra = ' ' + g.pid;
     }
     process.stdout.write('ready' + extra + '\\n');
-    setInterval(() => {}, 1000);`;
+    setInterval(() => {}, 1000);
+    })();`;
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const lines: string[] = [];
   return new Promise((resolveReady) => {
@@ -71,11 +80,12 @@ describe('terminateProcessTree', () => {
     await closed(child);
     kill.mockClear();
     terminateProcessTree(child);
-    expect(kill).not.toHaveBeenCalled();
+    // Only the probe of its (empty) group; no signal.
+    expect(kill.mock.calls.filter(([, signal]) => signal !== 0)).toEqual([]);
   });
 
   it('kills the group of a child that ignores SIGTERM after the kill delay', async () => {
-    const { child, lines, grandchildPid } = await leader('ignore', true);
+    const { child, lines, grandchildPid } = await leader('ignore', 'holds');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const kill = vi.spyOn(process, 'kill');
     terminateProcessTree(child);
@@ -90,6 +100,34 @@ describe('terminateProcessTree', () => {
     await untilTrue(() => !isAlive(grandchildPid!));
   });
 
+  it('kills a descendant that ignores SIGTERM and holds no pipe after the kill delay, though its leader exited at once', async () => {
+    const { child, grandchildPid } = await leader('exit', 'free');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const kill = vi.spyOn(process, 'kill');
+    terminateProcessTree(child);
+    expect(await closed(child)).toEqual({ code: 0, signal: null });
+    // The leader's streams are closed; its group is not empty.
+    expect(isAlive(grandchildPid!)).toBe(true);
+    expect(kill).not.toHaveBeenCalledWith(expect.anything(), 'SIGKILL');
+    vi.advanceTimersByTime(KILL_DELAY_MS);
+    expect(kill).toHaveBeenCalledWith(-child.pid!, 'SIGKILL');
+    await untilTrue(() => !isAlive(grandchildPid!));
+  });
+
+  it('stops what is left of the group of a leader that had already exited by itself', async () => {
+    const { child, grandchildPid } = await leader('ignore', 'free');
+    child.kill('SIGKILL');
+    await closed(child);
+    expect(isAlive(grandchildPid!)).toBe(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const kill = vi.spyOn(process, 'kill');
+    terminateProcessTree(child);
+    expect(kill).toHaveBeenCalledWith(-child.pid!, 'SIGTERM');
+    vi.advanceTimersByTime(KILL_DELAY_MS);
+    expect(kill).toHaveBeenCalledWith(-child.pid!, 'SIGKILL');
+    await untilTrue(() => !isAlive(grandchildPid!));
+  });
+
   it('sends no SIGKILL to a child that exits within the kill delay', async () => {
     const { child } = await leader('exit');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -99,6 +137,36 @@ describe('terminateProcessTree', () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(KILL_DELAY_MS * 2);
     expect(kill).not.toHaveBeenCalledWith(expect.anything(), 'SIGKILL');
+  });
+
+  it('kills at exit the free descendant of a stopped leader that exited before its parent did', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quelt-stop-exit-'));
+    const parentScript = join(dir, 'parent.mts');
+    // The leader exits on SIGTERM; its parent waits for that, then ends, as a quit does.
+    writeFileSync(
+      parentScript,
+      `import { spawn } from 'node:child_process';
+import { terminateProcessTree } from ${JSON.stringify(resolve(__dirname, 'process-tree.ts'))};
+const leader = spawn(process.execPath, ['-e', ${JSON.stringify(
+        "process.on('SIGTERM', () => process.exit(0)); const g = require('node:child_process').spawn(process.execPath, ['-e', \"process.on('SIGTERM', () => {}); require('node:fs').writeSync(3, 'r'); setInterval(() => {}, 1000)\"], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] }); g.stdio[3].once('data', () => process.stdout.write(JSON.stringify({ pid: process.pid, grandchild: g.pid }) + '\\n')); setInterval(() => {}, 1000);",
+      )}], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+leader.stdout.once('data', (text) => {
+  process.stdout.write(text);
+  terminateProcessTree(leader);
+  leader.once('close', () => process.exit(0));
+});
+`,
+    );
+    const parent = spawn(process.execPath, ['--import', 'tsx', parentScript], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    parent.stdout.setEncoding('utf8');
+    parent.stdout.on('data', (text: string) => (output += text));
+    expect(await closed(parent)).toEqual({ code: 0, signal: null });
+    const { pid, grandchild } = JSON.parse(output) as { pid: number; grandchild: number };
+    spawned.push(pid, grandchild);
+    const start = Date.now();
+    await untilTrue(() => !isAlive(grandchild), KILL_DELAY_MS);
+    expect(Date.now() - start).toBeLessThan(KILL_DELAY_MS);
   });
 
   it('kills a stopped child that ignores SIGTERM, with its grandchild, when its parent exits at once', async () => {

@@ -1,69 +1,18 @@
-// The record of the long-lived children that lead a process group of their own, kept
-// in the user-data folder so that the start after a crash can stop what the crashed
-// run left behind (a gateway still serving its key, a session in the middle of a turn).
-import type { ChildProcess } from 'node:child_process';
+// At start, before any connector: what the last run recorded and left running is
+// stopped (a gateway still serving its key, a session in the middle of a turn).
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { app } from 'electron';
 
-import { writeFileAtomicSync } from '../../../common/infra/src/fs/atomic-file';
 import { logger } from '../logger';
 import { groupHasMembers, processStartTime, signalGroup } from './platform';
+import { armProcessGroupRecord, type RecordedProcessGroup } from './registry';
 
 export const PROCESS_GROUPS_FILE = 'child-process-groups.json';
 // Between the polite and the forced stop of a group left by a crash.
 export const RECLAIM_KILL_DELAY_MS = 2_000;
 const RECLAIM_POLL_MS = 50;
-
-export interface RecordedProcessGroup {
-  pid: number;
-  pgid: number;
-  // As processStartTime gives it: a later process given the same pid never matches.
-  startTime: string;
-  userData: string;
-}
-
-const recorded = new Map<number, RecordedProcessGroup>();
-// Until the start has read what the last run left, nothing is written: that would
-// overwrite the groups still to be stopped.
-let recordFile: string | undefined;
-
-function save(): void {
-  if (!recordFile) return;
-  try {
-    fs.mkdirSync(path.dirname(recordFile), { recursive: true });
-    writeFileAtomicSync(recordFile, `${JSON.stringify([...recorded.values()], null, 2)}\n`, { mode: 0o600 });
-  } catch (err) {
-    logger.warn('[process-groups] record not written', err);
-  }
-}
-
-/**
- * Records a child started as the leader of its own process group. Nothing is recorded
- * on Windows, where no group is made, or for a child that did not start.
- */
-export function recordProcessGroup(child: ChildProcess): void {
-  const pid = child.pid;
-  if (pid === undefined || process.platform === 'win32' || recorded.has(pid)) return;
-  const startTime = processStartTime(pid);
-  if (startTime === undefined) return;
-  recorded.set(pid, { pid, pgid: pid, startTime, userData: app.getPath('userData') });
-  save();
-  // A leader that ends on its own may leave members; those are forgotten once stopped.
-  child.once('close', () => {
-    if (!groupHasMembers(pid)) forgetProcessGroup(pid);
-  });
-}
-
-/** The group of `pid` is empty: nothing of it is left to reclaim. */
-export function forgetProcessGroup(pid: number): void {
-  if (recorded.delete(pid)) save();
-}
-
-export function recordedProcessGroups(): RecordedProcessGroup[] {
-  return [...recorded.values()];
-}
 
 function readRecord(file: string): RecordedProcessGroup[] {
   let text: string;
@@ -111,9 +60,9 @@ function untilEmpty(groups: number[], ms: number): Promise<number[]> {
 }
 
 /**
- * At start, before any connector: stops every group the last run of this user-data
- * folder recorded and left running (terminate, then kill after the delay), clears the
- * record, and from then on keeps it current. Answers the pids of the groups stopped.
+ * Stops every group that the last run of this user-data folder recorded and left
+ * running (terminate, then kill after the delay), clears the record, and from then on
+ * keeps it current. Answers the pids of the groups stopped.
  */
 export async function reclaimRecordedProcessGroups(killDelayMs = RECLAIM_KILL_DELAY_MS): Promise<number[]> {
   const userData = app.getPath('userData');
@@ -126,14 +75,7 @@ export async function reclaimRecordedProcessGroups(killDelayMs = RECLAIM_KILL_DE
     for (const pgid of stubborn) signalGroup(pgid, 'SIGKILL');
     await untilEmpty(stubborn, killDelayMs);
   }
-  recordFile = file;
   // Children recorded before this point are written now, with the old entries gone.
-  save();
+  armProcessGroupRecord(file, userData, err => logger.warn('[process-groups] record not written', err));
   return groups;
-}
-
-// Tests start over with an empty record that is not yet written.
-export function resetProcessGroupRecordForTests(): void {
-  recorded.clear();
-  recordFile = undefined;
 }
