@@ -13,6 +13,10 @@ export interface BuildLockOptions {
   isRunning?: (pid: number) => boolean;
 }
 
+// Locks this process holds: a lock naming our pid is ours only when listed here, else an
+// earlier process given the same pid (common in containers) left it.
+const held = new Set<string>();
+
 const WAIT_MS = 15 * 60_000;
 const POLL_MS = 250;
 // A takeover holds its guard for a few file operations; an older guard was left by a crash.
@@ -84,7 +88,8 @@ export async function withBuildLock<T>(lock: string, work: () => Promise<T>, opt
     const holder = readHolder(lock);
     // A lock without a pid yet is being written: its maker runs.
     const written = holder !== undefined || Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? 0) > GUARD_STALE_MS;
-    if (written && (holder === undefined || holder === process.pid || !isRunning(holder))) {
+    const ours = holder === process.pid && held.has(lock);
+    if (written && !ours && (holder === undefined || holder === process.pid || !isRunning(holder))) {
       removeStale(lock, holder);
       continue;
     }
@@ -97,9 +102,11 @@ export async function withBuildLock<T>(lock: string, work: () => Promise<T>, opt
     }
     await new Promise(resolve => setTimeout(resolve, options.pollMs ?? POLL_MS));
   }
+  held.add(lock);
   try {
     return await work();
   } finally {
+    held.delete(lock);
     // Ours only while it still names us.
     if (readHolder(lock) === process.pid) fs.rmSync(lock, { force: true });
   }

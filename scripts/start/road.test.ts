@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,7 +54,7 @@ interface RebuildCall {
   copyHadBinary: boolean;
 }
 
-async function start(opts: { rebuild?: RebuildMode; moduleNames?: string[]; env?: NodeJS.ProcessEnv } = {}) {
+async function start(opts: { rebuild?: RebuildMode; moduleNames?: string[]; env?: NodeJS.ProcessEnv; during?: () => Promise<void> } = {}) {
   const rebuilds: RebuildCall[] = [];
   const builds: string[][] = [];
   const runs: { command: string; args: string[] }[] = [];
@@ -71,6 +72,7 @@ async function start(opts: { rebuild?: RebuildMode; moduleNames?: string[]; env?
       const names = options.onlyModules ?? [];
       const copyHadBinary = names.some((n) => fs.existsSync(path.join(options.buildPath, 'node_modules', n, 'build')));
       rebuilds.push({ options, copyHadBinary });
+      await opts.during?.();
       if (opts.rebuild === 'fails') throw new Error("node-gyp failed to rebuild 'better-sqlite3'");
       if (opts.rebuild === 'leaves-nothing') return;
       for (const n of names) {
@@ -261,6 +263,61 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
     const mixed = await start({ moduleNames: [moduleName, 'better-sqlite3'] });
     expect(mixed.rebuilds.map((r) => r.options.onlyModules)).toEqual([['better-sqlite3']]);
     expect(Object.keys(JSON.parse(fs.readFileSync(stampPath(), 'utf8')).modules)).toEqual(['better-sqlite3']);
+  });
+
+  describe('two starts and the rebuild lock', () => {
+    const lockPath = () => path.join(nodeModules(), '.electron-native.lock');
+
+    it('two starts at once rebuild once, the second waiting for the first, and both run', async () => {
+      addSqlite();
+      runtimePrinting('45.8.3');
+      let building = 0;
+      let most = 0;
+      const during = async () => {
+        most = Math.max(most, ++building);
+        expect(fs.readFileSync(lockPath(), 'utf8').trim()).toBe(String(process.pid));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        building -= 1;
+      };
+      const [first, second] = await Promise.all([start({ during }), start({ during })]);
+      expect(most).toBe(1);
+      expect(first.rebuilds.length + second.rebuilds.length).toBe(1);
+      expect([first.runs.length, second.runs.length]).toEqual([1, 1]);
+      expect(fs.existsSync(lockPath())).toBe(false);
+    });
+
+    it('takes over a lock whose holder no longer runs', async () => {
+      addSqlite();
+      runtimePrinting('45.8.3');
+      const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+      fs.writeFileSync(lockPath(), `${gone}\n`);
+      const result = await start();
+      expect(result.rebuilds).toHaveLength(1);
+      expect(result.runs).toHaveLength(1);
+      expect(fs.existsSync(lockPath())).toBe(false);
+    });
+
+    it('waits for a holder that still runs, then goes on', async () => {
+      addSqlite();
+      runtimePrinting('45.8.3');
+      const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      try {
+        fs.writeFileSync(lockPath(), `${holder.pid}\n`);
+        let done = false;
+        const started = start().then((result) => {
+          done = true;
+          return result;
+        });
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        expect(done).toBe(false);
+        holder.kill('SIGKILL');
+        const result = await started;
+        expect(result.rebuilds).toHaveLength(1);
+        expect(result.runs).toHaveLength(1);
+      } finally {
+        holder.kill('SIGKILL');
+      }
+    });
   });
 
   it('the build failing ends the start with its status', async () => {

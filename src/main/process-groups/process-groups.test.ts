@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { app } from 'electron';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { isAlive, untilTrue } from '../../../test/support/processes';
+import { groupHasMembers, processStartTime, recordProcessGroup, recordedProcessGroups, resetProcessGroupRecordForTests } from '.';
+import { PROCESS_GROUPS_FILE, reclaimRecordedProcessGroups } from './reclaim';
+
+vi.mock('../logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined } }));
+
+const linux = process.platform === 'linux';
+const started: ChildProcess[] = [];
+let userData: string;
+
+// A group leader that ignores SIGTERM, with a descendant that ignores it too and holds
+// none of its pipes; resolves once both have their handlers set.
+function stubbornGroup(): Promise<{ leader: ChildProcess; descendant: number }> {
+  const script = `
+    process.on('SIGTERM', () => {});
+    const g = require('node:child_process').spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); require('node:fs').writeSync(3, 'r'); setInterval(() => {}, 1000)"], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    g.stdio[3].once('data', () => process.stdout.write(g.pid + '\\n'));
+    setInterval(() => {}, 1000);`;
+  const leader = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  started.push(leader);
+  return new Promise(resolve => leader.stdout!.once('data', (text: Buffer) => resolve({ leader, descendant: Number(String(text).trim()) })));
+}
+
+function writeRecord(entries: unknown): void {
+  fs.writeFileSync(path.join(userData, PROCESS_GROUPS_FILE), typeof entries === 'string' ? entries : JSON.stringify(entries));
+}
+
+function readRecord(): unknown {
+  return JSON.parse(fs.readFileSync(path.join(userData, PROCESS_GROUPS_FILE), 'utf8'));
+}
+
+beforeEach(() => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-process-groups-'));
+  app.setPath('userData', userData);
+  resetProcessGroupRecordForTests();
+});
+
+afterEach(() => {
+  for (const child of started.splice(0)) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Gone.
+    }
+  }
+  resetProcessGroupRecordForTests();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe.skipIf(!linux)('the process facts read from /proc', () => {
+  it('gives the same start time at every read, none for a process that is gone, and sees a group empty of all but zombies', async () => {
+    const { leader, descendant } = await stubbornGroup();
+    const first = processStartTime(leader.pid!);
+    expect(first).toMatch(/^[0-9a-f-]*:\d+$/);
+    expect(processStartTime(leader.pid!)).toBe(first);
+    expect(processStartTime(descendant)).not.toBe(first);
+    expect(groupHasMembers(leader.pid!)).toBe(true);
+    // The descendant, orphaned and killed, may stay a zombie nobody reaps: that counts as empty.
+    process.kill(-leader.pid!, 'SIGKILL');
+    await untilTrue(() => !isAlive(leader.pid!) && !isAlive(descendant));
+    await untilTrue(() => !groupHasMembers(leader.pid!));
+    expect(processStartTime(leader.pid!)).toBeUndefined();
+  });
+});
+
+describe.skipIf(!linux)('the record of process groups', () => {
+  it('writes nothing until the start has reclaimed, then keeps only this run, owner-only', async () => {
+    writeRecord([]);
+    const { leader } = await stubbornGroup();
+    recordProcessGroup(leader);
+    // The last run's record is untouched until it has been read.
+    expect(readRecord()).toEqual([]);
+    await reclaimRecordedProcessGroups(200);
+    const entry = { pid: leader.pid, pgid: leader.pid, startTime: processStartTime(leader.pid!), userData };
+    expect(readRecord()).toEqual([entry]);
+    expect(fs.statSync(path.join(userData, PROCESS_GROUPS_FILE)).mode & 0o777).toBe(0o600);
+    // A leader that ends with an empty group leaves the record.
+    process.kill(-leader.pid!, 'SIGKILL');
+    await untilTrue(() => recordedProcessGroups().length === 0);
+    expect(readRecord()).toEqual([]);
+  });
+
+  it('at start stops a recorded group still ours, descendant and all, and clears the record', async () => {
+    const { leader, descendant } = await stubbornGroup();
+    writeRecord([{ pid: leader.pid, pgid: leader.pid, startTime: processStartTime(leader.pid!), userData }]);
+    expect(await reclaimRecordedProcessGroups(200)).toEqual([leader.pid]);
+    await untilTrue(() => !isAlive(leader.pid!) && !isAlive(descendant), 1_000);
+    expect(readRecord()).toEqual([]);
+  });
+
+  it.each([
+    ['a pid now held by another process (another start time)', (pid: number) => ({ pid, pgid: pid, startTime: 'boot:1', userData: '' })],
+    ['a group of another user-data folder', (pid: number) => ({ pid, pgid: pid, startTime: processStartTime(pid), userData: '/elsewhere' })],
+    ['a group id that is not its leader pid', (pid: number) => ({ pid, pgid: 1, startTime: processStartTime(pid), userData: '' })],
+  ])('never signals %s', async (_name, entry) => {
+    const { leader, descendant } = await stubbornGroup();
+    const record = { ...entry(leader.pid!) };
+    if (record.userData === '') record.userData = userData;
+    writeRecord([record]);
+    expect(await reclaimRecordedProcessGroups(200)).toEqual([]);
+    expect(isAlive(leader.pid!) && isAlive(descendant)).toBe(true);
+    expect(readRecord()).toEqual([]);
+  });
+
+  it.each([
+    ['is not JSON', '{"pid":'],
+    ['is not a list', '{"pid": 12}'],
+    ['holds entries of the wrong shape', [{ pid: '12', pgid: 12, startTime: 'x', userData: '' }, null, { pid: 1, pgid: 1, startTime: 'x', userData: '' }]],
+  ])('ignores a record that %s and starts a new one', async (_name, record) => {
+    writeRecord(record);
+    expect(await reclaimRecordedProcessGroups(200)).toEqual([]);
+    expect(readRecord()).toEqual([]);
+  });
+});
