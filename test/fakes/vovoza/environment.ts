@@ -10,10 +10,10 @@ export const FAKE_VOVOZA_DIR = __dirname;
 export const FAKE_VOVOZA = path.join(__dirname, 'vovoza');
 
 export interface FakeVovozaScript {
-  gateway?: { stderr?: string; exit?: number; ignoreSigterm?: boolean; silent?: boolean; script?: FakeGatewayScript };
+  gateway?: { stderr?: string; exit?: number; ignoreSigterm?: boolean; descendant?: boolean; silent?: boolean; script?: FakeGatewayScript };
   profiles?: { stdout?: string; stderr?: string; exit?: number };
   status?: { text?: string; exit?: number; byProfile?: Record<string, string>; delayMs?: number };
-  oneshot?: { stdout?: string; stderr?: string; exit?: number; hang?: boolean; echo?: boolean };
+  oneshot?: { stdout?: string; stderr?: string; exit?: number; hang?: boolean; echo?: boolean; descendant?: boolean };
 }
 
 export interface FakeVovozaCall {
@@ -54,6 +54,11 @@ export class FakeVovozaHome {
 
   calls(): FakeVovozaCall[] {
     return readLines(path.join(this.home, 'fake-vovoza-calls.jsonl'));
+  }
+
+  // The SIGTERM-ignoring children that a gateway or a hanging one-shot started.
+  descendants(): { parent: number; pid: number }[] {
+    return readLines(path.join(this.home, 'fake-vovoza-descendants.jsonl'));
   }
 
   gatewayRequests(): FakeGatewayRequest[] {
