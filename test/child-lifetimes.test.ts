@@ -3,7 +3,7 @@
 // gone within 5 s after its stop, after the quit, and after the main process is killed
 // and started again. Kinds that can have one carry a descendant that ignores SIGTERM and
 // holds none of the pipes.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
