@@ -13,6 +13,8 @@ describe('isPrivateDataPath', () => {
     ['a set-aside damaged store', 'global-cache.json.corrupt-2026-01-01T00-00-00'],
     ['the configuration file', 'config.json'],
     ['its temporary sibling', 'config.json.9.1.tmp'],
+    ['the record of the children\'s process groups', 'child-process-groups.json'],
+    ['a Claude Code session\'s MCP settings, with relay tokens', 'cli-mcp-config/0b7e.json'],
     ['the key store', 'safe-storage.key'],
     ["the browser's key record", 'Local State'],
     ['a log', 'logs/main.log'],

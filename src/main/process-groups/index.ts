@@ -5,6 +5,7 @@
 export { groupHasMembers, processStartTime, signalGroup } from './platform';
 export {
   forgetProcessGroup,
+  isRecordedProcessGroup,
   recordProcessGroup,
   recordedProcessGroups,
   resetProcessGroupRecordForTests,

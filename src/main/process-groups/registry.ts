@@ -64,6 +64,10 @@ export function forgetProcessGroup(pid: number): void {
   if (recorded.delete(pid)) save();
 }
 
+export function isRecordedProcessGroup(pid: number): boolean {
+  return recorded.has(pid);
+}
+
 export function recordedProcessGroups(): Group[] {
   return [...recorded.values()];
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { recordProcessGroup } from '../../process-groups';
 import { terminateProcessTree } from './process-tree';
 import { KILL_DELAY_MS } from './types';
 import { isAlive, untilTrue } from '../../../../test/support/processes';
@@ -114,8 +115,9 @@ describe('terminateProcessTree', () => {
     await untilTrue(() => !isAlive(grandchildPid!));
   });
 
-  it('stops what is left of the group of a leader that had already exited by itself', async () => {
+  it('stops what is left of the group of a recorded leader that had already exited by itself', async () => {
     const { child, grandchildPid } = await leader('ignore', 'free');
+    recordProcessGroup(child);
     child.kill('SIGKILL');
     await closed(child);
     expect(isAlive(grandchildPid!)).toBe(true);

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
-import { forgetProcessGroup, groupHasMembers } from '../../process-groups';
+import { forgetProcessGroup, groupHasMembers, isRecordedProcessGroup } from '../../process-groups';
 import { KILL_DELAY_MS } from './types';
 
 // Trees asked to stop whose group still has members. The leader's pipes closing says
@@ -100,9 +100,10 @@ export function terminateProcessTree(child: ChildProcess | null | undefined): vo
   if (!child || child.pid === undefined) return;
   const pid = child.pid;
   if (stopping.has(child)) return;
-  // A leader gone by itself may have left members of its group (never on Windows,
-  // where its pid may already be another process's).
-  if (hasEnded(child) && !(!isWindows() && groupHasMembers(pid))) {
+  // A recorded leader gone by itself may have left members of its group. Only those:
+  // an unrecorded short command's group id may have been handed on long since (and on
+  // Windows its pid may already be another process's).
+  if (hasEnded(child) && !(!isWindows() && isRecordedProcessGroup(pid) && groupHasMembers(pid))) {
     forgetProcessGroup(pid);
     return;
   }
