@@ -53,6 +53,20 @@ const kinds: Record<string, () => Promise<Started>> = {
     const pid = (client as unknown as { child?: { pid?: number } }).child?.pid;
     return { pids: [pid!], stop: () => client.stop() };
   },
+  // A stdio MCP server that ends with its input, leaving a descendant that ignores SIGTERM.
+  async stdio() {
+    const client = new StdioMcpClient({
+      id: 'fake',
+      name: 'fake',
+      enabled: true,
+      transport: 'stdio',
+      command: process.execPath,
+      args: [path.join(root, 'test/fakes/mcp-stdio-server.mjs'), '--descendant'],
+    });
+    client.start();
+    const pid = (client as unknown as { child?: { pid?: number } }).child?.pid;
+    return { pids: [pid!], stop: () => client.stop() };
+  },
   async gateway() {
     const child = await spawnVovozaGateway(env('FAKE_VOVOZA'), 'gateway-key', env('GATEWAY_ENDPOINT'));
     return { pids: [child.pid!], stop: () => stopVovozaGateway(child) };

@@ -123,6 +123,7 @@ const KINDS: Kind[] = [
   { name: 'codex', members: 2, problem: binProblem('node_modules/.bin/codex'), env: async () => ({ CODEX_HOME: fs.mkdtempSync(path.join(dir, 'codex-')) }) },
   { name: 'claude', members: 1, problem: binProblem('node_modules/.bin/claude'), env: claudeEnv },
   { name: 'everything', members: 1, problem: binProblem('node_modules/@modelcontextprotocol/server-everything/dist/index.js') },
+  { name: 'stdio', members: 2 },
   {
     name: 'gateway',
     members: 2,
@@ -216,6 +217,17 @@ describe.skipIf(!linux)('each kind of child the program starts', () => {
       harness.send('quit');
       await harness.exited;
     } else {
+      // The record names every member once the stand-in has looked at its groups.
+      const recorded = () => {
+        try {
+          const groups = JSON.parse(fs.readFileSync(path.join(userData, 'child-process-groups.json'), 'utf8')) as { pid: number; members?: { pid: number }[] }[];
+          return groups.flatMap(group => [group.pid, ...(group.members ?? []).map(member => member.pid)]);
+        } catch {
+          return [];
+        }
+      };
+      const groupsRecorded = ['codex', 'claude', 'everything', 'stdio', 'gateway', 'runner', 'whisper'].includes(name);
+      if (groupsRecorded) await untilTrue(() => seen.every(pid => recorded().includes(pid)), 10_000, 50);
       harness.child.kill('SIGKILL');
       await harness.exited;
       const next = startHarness('reclaim', userData, extraEnv);

@@ -1,6 +1,8 @@
 // A scriptable local MCP server speaking JSON-RPC lines on its standard streams. Each
 // request's method says what to do; every line received is kept for "lines".
-// With the argument "--ignore-term" it ignores SIGTERM.
+// With the argument "--ignore-term" it ignores SIGTERM; with "--descendant" it first
+// starts a child that ignores SIGTERM and holds none of its pipes.
+import { spawn } from 'node:child_process';
 import { closeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -8,6 +10,13 @@ import { createInterface } from 'node:readline';
 if (process.argv.includes('--ignore-term')) {
   process.on('SIGTERM', () => {});
   setInterval(() => {}, 1000);
+}
+
+if (process.argv.includes('--descendant')) {
+  const child = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); require('node:fs').writeSync(3, 'r'); setInterval(() => {}, 1000)"], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  await new Promise((resolve) => child.stdio[3].once('data', resolve));
 }
 
 const received = [];

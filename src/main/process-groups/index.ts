@@ -2,12 +2,14 @@
 // record of this run's groups. Free of the platform API, so that stopping a process tree
 // works in any Node process; the start-up step that stops what a crashed run left
 // running is in ./reclaim, which the entry imports.
-export { groupHasMembers, processStartTime, signalGroup } from './platform';
+export { groupHasMembers, groupMembers, processGroupOf, processStartTime, signalGroup } from './platform';
 export {
   forgetProcessGroup,
   isRecordedProcessGroup,
   recordProcessGroup,
   recordedProcessGroups,
+  MEMBER_SCAN_MS,
   resetProcessGroupRecordForTests,
+  type RecordedProcess,
   type RecordedProcessGroup,
 } from './registry';

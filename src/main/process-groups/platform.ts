@@ -60,19 +60,38 @@ export function processStartTime(pid: number, platform: NodeJS.Platform = proces
 }
 
 // Linux keeps an orphan that nobody reaps as a zombie, still a member for signal 0.
-function linuxGroupHasLiveMember(pgid: number): boolean {
+function linuxGroupMembers(pgid: number, first = false): number[] | undefined {
   let names: string[];
   try {
     names = fs.readdirSync('/proc');
   } catch {
-    return true;
+    return undefined;
   }
+  const members: number[] = [];
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
     const stat = linuxStat(Number(name));
-    if (stat && stat.pgrp === pgid && stat.state !== 'Z') return true;
+    if (stat && stat.pgrp === pgid && stat.state !== 'Z') {
+      members.push(Number(name));
+      if (first) break;
+    }
   }
-  return false;
+  return members;
+}
+
+function linuxGroupHasLiveMember(pgid: number): boolean {
+  const members = linuxGroupMembers(pgid, true);
+  return members === undefined || members.length > 0;
+}
+
+/** The live members of the group `pgid`, where the platform lists them (Linux); else none. */
+export function groupMembers(pgid: number, platform: NodeJS.Platform = process.platform): number[] {
+  return platform === 'linux' ? (linuxGroupMembers(pgid) ?? []) : [];
+}
+
+/** The process group of `pid` where the platform tells it cheaply (Linux); else undefined. */
+export function processGroupOf(pid: number, platform: NodeJS.Platform = process.platform): number | undefined {
+  return platform === 'linux' ? linuxStat(pid)?.pgrp : undefined;
 }
 
 /** Whether the process group `pgid` still has a member that has not ended (signal 0 on the group). */

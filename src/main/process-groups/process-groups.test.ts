@@ -74,12 +74,13 @@ describe.skipIf(!linux)('the process facts read from /proc', () => {
 describe.skipIf(!linux)('the record of process groups', () => {
   it('writes nothing until the start has reclaimed, then keeps only this run, owner-only', async () => {
     writeRecord([]);
-    const { leader } = await stubbornGroup();
+    const { leader, descendant } = await stubbornGroup();
     recordProcessGroup(leader);
     // The last run's record is untouched until it has been read.
     expect(readRecord()).toEqual([]);
     await reclaimRecordedProcessGroups(200);
-    const entry = { pid: leader.pid, pgid: leader.pid, startTime: processStartTime(leader.pid!), userData };
+    const members = [{ pid: descendant, startTime: processStartTime(descendant) }];
+    const entry = { pid: leader.pid, pgid: leader.pid, startTime: processStartTime(leader.pid!), userData, members };
     expect(readRecord()).toEqual([entry]);
     expect(fs.statSync(path.join(userData, PROCESS_GROUPS_FILE)).mode & 0o777).toBe(0o600);
     // A leader that ends with an empty group leaves the record.
@@ -94,6 +95,27 @@ describe.skipIf(!linux)('the record of process groups', () => {
     expect(await reclaimRecordedProcessGroups(200)).toEqual([leader.pid]);
     await untilTrue(() => !isAlive(leader.pid!) && !isAlive(descendant), 1_000);
     expect(readRecord()).toEqual([]);
+  });
+
+  it('at start stops a recorded group whose leader is gone through a member still running as recorded', async () => {
+    const { leader, descendant } = await stubbornGroup();
+    const entry = { pid: leader.pid, pgid: leader.pid, startTime: processStartTime(leader.pid!), userData, members: [{ pid: descendant, startTime: processStartTime(descendant) }] };
+    // The leader ends with its input, as a stdio server does when the program dies.
+    process.kill(leader.pid!, 'SIGKILL');
+    await untilTrue(() => !isAlive(leader.pid!));
+    writeRecord([entry]);
+    expect(await reclaimRecordedProcessGroups(200)).toEqual([leader.pid]);
+    await untilTrue(() => !isAlive(descendant), 1_000);
+  });
+
+  it('never signals a group whose leader is gone when no recorded member runs as recorded', async () => {
+    const { leader, descendant } = await stubbornGroup();
+    const entry = { pid: leader.pid, pgid: leader.pid, startTime: processStartTime(leader.pid!), userData, members: [{ pid: descendant, startTime: 'boot:1' }] };
+    process.kill(leader.pid!, 'SIGKILL');
+    await untilTrue(() => !isAlive(leader.pid!));
+    writeRecord([entry]);
+    expect(await reclaimRecordedProcessGroups(200)).toEqual([]);
+    expect(isAlive(descendant)).toBe(true);
   });
 
   it.each([

@@ -6,13 +6,19 @@ import path from 'node:path';
 import { app } from 'electron';
 
 import { logger } from '../logger';
-import { groupHasMembers, processStartTime, signalGroup } from './platform';
-import { armProcessGroupRecord, type RecordedProcessGroup } from './registry';
+import { groupHasMembers, processGroupOf, processStartTime, signalGroup } from './platform';
+import { armProcessGroupRecord, type RecordedProcess, type RecordedProcessGroup } from './registry';
 
 export const PROCESS_GROUPS_FILE = 'child-process-groups.json';
 // Between the polite and the forced stop of a group left by a crash.
 export const RECLAIM_KILL_DELAY_MS = 2_000;
 const RECLAIM_POLL_MS = 50;
+
+function isRecordedProcess(entry: unknown): entry is RecordedProcess {
+  if (typeof entry !== 'object' || entry === null) return false;
+  const { pid, startTime } = entry as Record<string, unknown>;
+  return Number.isSafeInteger(pid) && (pid as number) > 1 && typeof startTime === 'string';
+}
 
 function readRecord(file: string): RecordedProcessGroup[] {
   let text: string;
@@ -24,27 +30,33 @@ function readRecord(file: string): RecordedProcessGroup[] {
   try {
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value)) throw new Error('not a list');
-    return value.filter(
-      (entry): entry is RecordedProcessGroup =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        Number.isSafeInteger(entry.pid) &&
-        entry.pid > 1 &&
-        Number.isSafeInteger(entry.pgid) &&
-        entry.pgid > 1 &&
-        typeof entry.startTime === 'string' &&
-        typeof entry.userData === 'string',
-    );
+    return value.filter((entry: unknown): entry is RecordedProcessGroup => {
+      if (!isRecordedProcess(entry)) return false;
+      const { pgid, userData, members } = entry as unknown as Record<string, unknown>;
+      return (
+        Number.isSafeInteger(pgid) &&
+        (pgid as number) > 1 &&
+        typeof userData === 'string' &&
+        (members === undefined || (Array.isArray(members) && members.every(isRecordedProcess)))
+      );
+    });
   } catch (err) {
     logger.warn('[process-groups] unreadable record ignored', err);
     return [];
   }
 }
 
-// Ours only while the leader still runs with the start time we saw: a pid handed to
-// another process since, or a group whose leader is gone, is never signalled.
+// The same process as recorded: a pid handed to another process since never matches.
+function sameProcess(process: RecordedProcess): boolean {
+  return processStartTime(process.pid) === process.startTime;
+}
+
+// Ours while its leader, or a member seen in it, still runs as recorded and (for a
+// member) in that group: a group id cannot be handed on while one of its members lives.
 function stillOurs(entry: RecordedProcessGroup, userData: string): boolean {
-  return entry.userData === userData && entry.pgid === entry.pid && processStartTime(entry.pid) === entry.startTime;
+  if (entry.userData !== userData || entry.pgid !== entry.pid) return false;
+  if (sameProcess(entry)) return true;
+  return (entry.members ?? []).some(member => processGroupOf(member.pid) === entry.pgid && sameProcess(member));
 }
 
 function untilEmpty(groups: number[], ms: number): Promise<number[]> {

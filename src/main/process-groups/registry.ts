@@ -6,23 +6,33 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { writeFileAtomicSync } from '../../../common/infra/src/fs/atomic-file';
-import { groupHasMembers, processStartTime } from './platform';
+import { groupHasMembers, groupMembers, processStartTime } from './platform';
 
-export interface RecordedProcessGroup {
+export interface RecordedProcess {
   pid: number;
-  pgid: number;
   // As processStartTime gives it: a later process given the same pid never matches.
   startTime: string;
+}
+
+export interface RecordedProcessGroup extends RecordedProcess {
+  pgid: number;
   // The user-data folder of the run that started it.
   userData: string;
+  // Other members seen in the group: one still running proves the group is ours after
+  // its leader ended (with the program's crash, at the end of its input).
+  members?: RecordedProcess[];
 }
 
 type Group = Omit<RecordedProcessGroup, 'userData'>;
+
+// How often the members of recorded groups are looked at, while there are any.
+export const MEMBER_SCAN_MS = 2_000;
 
 const recorded = new Map<number, Group>();
 // Until the start has read what the last run left, nothing is written: that would
 // overwrite the groups still to be stopped.
 let armed: { file: string; userData: string; onError: (err: unknown) => void } | undefined;
+let scanTimer: ReturnType<typeof setInterval> | undefined;
 
 function save(): void {
   if (!armed) return;
@@ -36,10 +46,51 @@ function save(): void {
   }
 }
 
+// Notes members that joined, and forgets groups that emptied once their leader ended.
+function scanMembers(): boolean {
+  let changed = false;
+  for (const group of [...recorded.values()]) {
+    if (!groupHasMembers(group.pgid)) {
+      recorded.delete(group.pid);
+      changed = true;
+      continue;
+    }
+    const known = new Map((group.members ?? []).map(member => [member.pid, member]));
+    const members: RecordedProcess[] = [];
+    for (const pid of groupMembers(group.pgid)) {
+      if (pid === group.pid) continue;
+      const startTime = known.get(pid)?.startTime ?? processStartTime(pid);
+      if (startTime !== undefined) members.push({ pid, startTime });
+    }
+    const same = members.length === known.size && members.every(member => known.get(member.pid)?.startTime === member.startTime);
+    if (!same) {
+      group.members = members;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function scanAndSave(): void {
+  if (scanMembers()) save();
+  if (recorded.size === 0 && scanTimer) {
+    clearInterval(scanTimer);
+    scanTimer = undefined;
+  }
+}
+
+function ensureScanning(): void {
+  if (scanTimer || !armed || recorded.size === 0) return;
+  scanTimer = setInterval(scanAndSave, MEMBER_SCAN_MS);
+  scanTimer.unref?.();
+}
+
 /** From now on the record file `file` holds this run's groups (and only them). */
 export function armProcessGroupRecord(file: string, userData: string, onError: (err: unknown) => void): void {
   armed = { file, userData, onError };
+  scanMembers();
   save();
+  ensureScanning();
 }
 
 /**
@@ -53,7 +104,9 @@ export function recordProcessGroup(child: ChildProcess): void {
   if (startTime === undefined) return;
   recorded.set(pid, { pid, pgid: pid, startTime });
   save();
-  // A leader that ends on its own may leave members behind; those go once stopped.
+  ensureScanning();
+  // A leader that ends on its own may leave members behind: the scan forgets the group
+  // once they have gone too.
   child.once('close', () => {
     if (!groupHasMembers(pid)) forgetProcessGroup(pid);
   });
@@ -76,4 +129,6 @@ export function recordedProcessGroups(): Group[] {
 export function resetProcessGroupRecordForTests(): void {
   recorded.clear();
   armed = undefined;
+  if (scanTimer) clearInterval(scanTimer);
+  scanTimer = undefined;
 }
