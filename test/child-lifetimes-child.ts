@@ -64,6 +64,8 @@ const kinds: Record<string, () => Promise<Started>> = {
       args: [path.join(root, 'test/fakes/mcp-stdio-server.mjs'), '--descendant'],
     });
     client.start();
+    // Answered once the descendant has its handler set.
+    await client.request({ jsonrpc: '2.0', id: 1, method: 'echo', params: {} });
     const pid = (client as unknown as { child?: { pid?: number } }).child?.pid;
     return { pids: [pid!], stop: () => client.stop() };
   },

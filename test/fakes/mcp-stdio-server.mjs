@@ -17,6 +17,9 @@ if (process.argv.includes('--descendant')) {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   await new Promise((resolve) => child.stdio[3].once('data', resolve));
+  // Nothing of it keeps this server up once its input ends.
+  child.stdio[3].destroy();
+  child.unref();
 }
 
 const received = [];
