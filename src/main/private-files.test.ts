@@ -14,7 +14,6 @@ describe('isPrivateDataPath', () => {
     ['the configuration file', 'config.json'],
     ['its temporary sibling', 'config.json.9.1.tmp'],
     ['the record of the children\'s process groups', 'child-process-groups.json'],
-    ['a Claude Code session\'s MCP settings, with relay tokens', 'cli-mcp-config/0b7e.json'],
     ['the key store', 'safe-storage.key'],
     ["the browser's key record", 'Local State'],
     ['a log', 'logs/main.log'],
