@@ -5,7 +5,6 @@
 // holds none of the pipes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,9 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { groupMembers } from '../src/main/process-groups';
 import { FAKE_VOVOZA, FakeVovozaHome } from './fakes/vovoza/environment';
 import { writeTinyWhisperModel } from './fakes/tiny-whisper-model';
 import { startPulseServer, soundToolsProblem, type PulseServer } from './pulse-server';
+import { freePort } from './support/ports';
 import { isAlive, untilTrue } from './support/processes';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -31,32 +32,7 @@ const harnesses = new Set<ChildProcess>();
 // Every process group a stand-in reported, for the clean-up of a failed test.
 const groups = new Set<number>();
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
-// The members of the group led by `pgid`, zombies left out.
-function groupMembers(pgid: number): number[] {
-  const members: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid && fields[0] !== 'Z') members.push(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return members;
-}
 
 interface Harness {
   child: ChildProcess;
@@ -205,7 +181,7 @@ describe.skipIf(!linux)('each kind of child the program starts', () => {
     for (const pgid of leaders) groups.add(pgid);
     // Every member the group will have, descendants included, before the end begins.
     let seen: number[] = [];
-    await untilTrue(() => (seen = leaders.flatMap(groupMembers)).length >= members, 10_000, 20);
+    await untilTrue(() => (seen = leaders.flatMap(pgid => groupMembers(pgid))).length >= members, 10_000, 20);
     expect(seen.every(isAlive)).toBe(true);
 
     if (ending === 'stop') {

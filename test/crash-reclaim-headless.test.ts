@@ -5,10 +5,8 @@
 // the relay tokens is gone, and both agents answer runs again on fresh children.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { app } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,16 +14,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FakeAgentNetworkServer } from './fakes/agent-network-server';
 import { startMessagesApi, type MessagesApi } from './fakes/messages-api';
 import { FAKE_VOVOZA, FAKE_VOVOZA_DIR, FakeVovozaHome } from './fakes/vovoza/environment';
+import { PROJECT_ROOT, buildHeadlessProgram, type BuiltProgram } from './support/built-program';
+import { freePort } from './support/ports';
 import { isAlive, until } from './support/processes';
 
 vi.mock('../src/main/logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const outdirName = `dist-test-crash-reclaim-${process.pid}`;
-const bundle = path.join(root, outdirName, 'main.cjs');
+const root = PROJECT_ROOT;
 const CLAUDE = path.join(root, 'node_modules/.bin/claude');
 const EVERYTHING = path.join(root, 'node_modules/@modelcontextprotocol/server-everything/dist/index.js');
-const NOWHERE = 'http://127.0.0.1:9';
 
 function problem(): string | undefined {
   if (process.platform !== 'linux') return 'the process checks read /proc';
@@ -37,16 +34,6 @@ function problem(): string | undefined {
 }
 const why = problem();
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface ProcessInfo {
   pid: number;
@@ -104,6 +91,7 @@ describe('a crash of the program and the next start', () => {
   });
 
   describe.skipIf(Boolean(why))('on the built program', () => {
+    let program: BuiltProgram | undefined;
     let home: string;
     let userData: string;
     let api: MessagesApi;
@@ -115,12 +103,7 @@ describe('a crash of the program and the next start', () => {
     const seen = new Map<number, ProcessInfo>();
 
     beforeAll(async () => {
-      const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--headless', `--outdir=${outdirName}`], {
-        cwd: root,
-        encoding: 'utf8',
-        env: { ...process.env, NODE_ENV: 'production', BUILD_TYPE: '', QUELT_API_BASE_URL: NOWHERE, QUELT_CLIENT_LOG_SERVER: NOWHERE },
-      });
-      if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
+      program = buildHeadlessProgram(`dist-test-crash-reclaim-${process.pid}`);
 
       home = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-crash-'));
       userData = path.join(home, 'config', 'Quelt');
@@ -180,7 +163,7 @@ describe('a crash of the program and the next start', () => {
     afterAll(async () => {
       await Promise.all([api?.close(), vovozaServer?.close(), claudeServer?.close()]);
       fake.dispose();
-      fs.rmSync(path.join(root, outdirName), { recursive: true, force: true });
+      program?.remove();
       if (home) fs.rmSync(home, { recursive: true, force: true });
     });
 
@@ -198,7 +181,7 @@ describe('a crash of the program and the next start', () => {
         DISABLE_AUTOUPDATER: '1',
       };
       for (const name of ['SKIP_ONBOARDING', 'VITEST', 'VITEST_WORKER_ID', 'VITEST_POOL_ID']) delete env[name];
-      const child = spawn(process.execPath, [bundle], { cwd: root, env, stdio: ['ignore', 'ignore', 'ignore'] });
+      const child = spawn(process.execPath, [program!.bundle], { cwd: root, env, stdio: ['ignore', 'ignore', 'ignore'] });
       programs.add(child);
       return child;
     }

@@ -3,23 +3,21 @@
 // icon it leaves installed, the menu's shortcuts on real tabs, and a second start of
 // the built program with an authentication link, handed over through the real
 // single-instance lock.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setImmediate as realSetImmediate } from 'node:timers';
-import { fileURLToPath } from 'node:url';
 
 import { BaseWindow, Menu, app, type WebContents, type WebContentsView } from 'electron';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { __headless, __menuHeadless, __trayHeadless } from '../packages/electron-headless/src';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { PROJECT_ROOT, buildHeadlessProgram, type BuiltProgram } from './support/built-program';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const outdirName = `dist-test-deep-link-${process.pid}`;
-const bundle = path.join(root, outdirName, 'main.cjs');
-const NOWHERE = 'http://127.0.0.1:9';
+const root = PROJECT_ROOT;
+let program: BuiltProgram | undefined;
 
 let bundles: BuiltBundles;
 let home: string;
@@ -50,12 +48,7 @@ async function follow(page: WebContents, namespace: string, event: string): Prom
 }
 
 beforeAll(async () => {
-  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--headless', `--outdir=${outdirName}`], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...process.env, NODE_ENV: 'production', BUILD_TYPE: '', QUELT_API_BASE_URL: NOWHERE, QUELT_CLIENT_LOG_SERVER: NOWHERE },
-  });
-  if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
+  program = buildHeadlessProgram(`dist-test-deep-link-${process.pid}`);
   bundles = await buildBundles();
 
   __headless.reset();
@@ -89,7 +82,7 @@ afterAll(async () => {
   app.releaseSingleInstanceLock();
   (await import('../src/main/shared-storage')).globalStateStorage.dispose();
   bundles?.cleanup();
-  fs.rmSync(path.join(root, outdirName), { recursive: true, force: true });
+  program?.remove();
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -154,7 +147,7 @@ describe('after the interface chain', () => {
     const link = 'quelt://authentication?method=magic-link&payload=%7B%7D&nonce=do-not-log';
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config') };
     for (const name of ['SKIP_ONBOARDING', 'ELECTRON_ENABLE_LOGGING', 'VITEST', 'VITEST_WORKER_ID', 'VITEST_POOL_ID']) delete env[name];
-    const second = spawn(process.execPath, [bundle, link], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const second = spawn(process.execPath, [program!.bundle, link], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     second.stdout.on('data', chunk => (output += chunk));
     second.stderr.on('data', chunk => (output += chunk));

@@ -59,6 +59,19 @@ function closed(child: ChildProcess): Promise<{ code: number | null; signal: Nod
   return new Promise((done) => child.once('close', (code, signal) => done({ code, signal })));
 }
 
+// Runs a parent script that prints the pids of the child it stopped and of its grandchild,
+// then ends; answers them once it has ended.
+async function runParent(script: string): Promise<{ pid: number; grandchild: number }> {
+  const parent = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  parent.stdout.setEncoding('utf8');
+  parent.stdout.on('data', (text: string) => (output += text));
+  expect(await closed(parent)).toEqual({ code: 0, signal: null });
+  const pids = JSON.parse(output) as { pid: number; grandchild: number };
+  spawned.push(pids.pid, pids.grandchild);
+  return pids;
+}
+
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -159,13 +172,7 @@ leader.stdout.once('data', (text) => {
 });
 `,
     );
-    const parent = spawn(process.execPath, ['--import', 'tsx', parentScript], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    parent.stdout.setEncoding('utf8');
-    parent.stdout.on('data', (text: string) => (output += text));
-    expect(await closed(parent)).toEqual({ code: 0, signal: null });
-    const { pid, grandchild } = JSON.parse(output) as { pid: number; grandchild: number };
-    spawned.push(pid, grandchild);
+    const { grandchild } = await runParent(parentScript);
     const start = Date.now();
     await untilTrue(() => !isAlive(grandchild), KILL_DELAY_MS);
     expect(Date.now() - start).toBeLessThan(KILL_DELAY_MS);
@@ -189,13 +196,7 @@ proc.on('message', (message) => {
 proc.start();
 `,
     );
-    const parent = spawn(process.execPath, ['--import', 'tsx', parentScript], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    parent.stdout.setEncoding('utf8');
-    parent.stdout.on('data', (text: string) => (output += text));
-    expect(await closed(parent)).toEqual({ code: 0, signal: null });
-    const { pid, grandchild } = JSON.parse(output) as { pid: number; grandchild: number };
-    spawned.push(pid, grandchild);
+    const { pid, grandchild } = await runParent(parentScript);
     // Well before the kill delay: they went with the parent's exit, not with a timer.
     const start = Date.now();
     await untilTrue(() => !isAlive(pid) && !isAlive(grandchild), KILL_DELAY_MS);
