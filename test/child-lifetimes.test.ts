@@ -9,13 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { groupMembers } from '../src/main/process-groups';
 import { FAKE_VOVOZA, FakeVovozaHome } from './fakes/vovoza/environment';
 import { writeTinyWhisperModel } from './fakes/tiny-whisper-model';
 import { startPulseServer, soundToolsProblem, type PulseServer } from './pulse-server';
+import { bundleOnHeadlessPlatform } from './support/built-program';
 import { freePort } from './support/ports';
 import { isAlive, untilTrue } from './support/processes';
 
@@ -124,17 +124,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-child-lifetimes-'));
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'junction');
   bundle = path.join(dir, 'main.cjs');
-  await build({
-    entryPoints: [path.join(root, 'test/child-lifetimes-child.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'error',
-    alias: { electron: path.join(root, 'packages/electron-headless/src/index.ts') },
-    external: ['better-sqlite3', '@myriaddreamin/typst-ts-node-compiler', 'smart-whisper'],
-  });
+  await bundleOnHeadlessPlatform('test/child-lifetimes-child.ts', bundle, ['better-sqlite3', '@myriaddreamin/typst-ts-node-compiler', 'smart-whisper']);
   // The gateway ends on SIGTERM and leaves its descendant; the one-shot ignores it too.
   fake = new FakeVovozaHome({ gateway: { descendant: true }, oneshot: { hang: true, descendant: true } });
   soundProblem = soundToolsProblem();

@@ -13,7 +13,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StoredManagedProfile } from '../src/main/agent-hub/managed-connector';
 import { FakeAgentNetworkServer } from './fakes/agent-network-server';
 import { startMessagesApi, type MessagesApi } from './fakes/messages-api';
-import { FAKE_VOVOZA, FakeVovozaHome } from './fakes/vovoza/environment';
+import { FakeVovozaHome } from './fakes/vovoza/environment';
+import { claudeCodeProfile, managedVovozaProfile } from './support/agent-profiles';
 import { freePort } from './support/ports';
 
 vi.mock('../src/main/logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
@@ -97,34 +98,9 @@ describe('the connector manager with two stored agents', () => {
       claudeServer = await FakeAgentNetworkServer.start({ accessToken: 'token-claude' });
       connector = await import('../src/main/agent-hub/managed-connector');
 
-      const common = { profileVersion: 3 as const, deviceName: 'Poste', permissionMode: 'ask', mcpServers: [] };
-      vovozaProfile = {
-        ...common,
-        agentId: 'vovoza-agent',
-        username: 'vovo',
-        accessToken: 'token-vovoza',
-        server: vovozaServer.url,
-        runtime: 'vovoza',
-        provider: 'vovoza',
-        capabilities: ['chat', 'tools', 'files'],
-        endpoint: `http://127.0.0.1:${await freePort()}`,
-        apiKey: 'gateway-key',
-        managedGateway: true,
-        vovozaExecutable: FAKE_VOVOZA,
-      };
+      vovozaProfile = managedVovozaProfile(vovozaServer.url, `http://127.0.0.1:${await freePort()}`);
       connector.persistProfile(vovozaProfile);
-      connector.persistProfile({
-        ...common,
-        agentId: 'claude-agent',
-        username: 'claudia',
-        accessToken: 'token-claude',
-        server: claudeServer.url,
-        runtime: 'claude-code',
-        provider: 'claude-code',
-        capabilities: ['chat', 'terminal', 'files', 'project'],
-        managedGateway: false,
-        runtimeExecutable: CLAUDE,
-      });
+      connector.persistProfile(claudeCodeProfile(claudeServer.url, CLAUDE));
     }, 60_000);
 
     afterAll(async () => {

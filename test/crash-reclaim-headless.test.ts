@@ -15,6 +15,7 @@ import { FakeAgentNetworkServer } from './fakes/agent-network-server';
 import { startMessagesApi, type MessagesApi } from './fakes/messages-api';
 import { FAKE_VOVOZA, FAKE_VOVOZA_DIR, FakeVovozaHome } from './fakes/vovoza/environment';
 import { PROJECT_ROOT, buildHeadlessProgram, type BuiltProgram } from './support/built-program';
+import { claudeCodeProfile, managedVovozaProfile } from './support/agent-profiles';
 import { freePort } from './support/ports';
 import { isAlive, until } from './support/processes';
 
@@ -116,35 +117,12 @@ describe('a crash of the program and the next start', () => {
       // The two agents as pairing left them, in the program's own state file.
       app.setPath('userData', userData);
       const connector = await import('../src/main/agent-hub/managed-connector');
-      const common = { profileVersion: 3 as const, deviceName: 'Poste', permissionMode: 'ask' };
-      connector.persistProfile({
-        ...common,
-        mcpServers: [],
-        agentId: 'vovoza-agent',
-        username: 'vovo',
-        accessToken: 'token-vovoza',
-        server: vovozaServer.url,
-        runtime: 'vovoza',
-        provider: 'vovoza',
-        capabilities: ['chat', 'tools', 'files'],
-        endpoint: `http://127.0.0.1:${await freePort()}`,
-        apiKey: 'gateway-key',
-        managedGateway: true,
-        vovozaExecutable: FAKE_VOVOZA,
-      });
-      connector.persistProfile({
-        ...common,
-        mcpServers: [{ id: 'mcp-everything', name: 'Everything', enabled: true, transport: 'stdio', command: process.execPath, args: [EVERYTHING, 'stdio'] }],
-        agentId: 'claude-agent',
-        username: 'claudia',
-        accessToken: 'token-claude',
-        server: claudeServer.url,
-        runtime: 'claude-code',
-        provider: 'claude-code',
-        capabilities: ['chat', 'terminal', 'files', 'project'],
-        managedGateway: false,
-        runtimeExecutable: CLAUDE,
-      });
+      connector.persistProfile(managedVovozaProfile(vovozaServer.url, `http://127.0.0.1:${await freePort()}`));
+      connector.persistProfile(
+        claudeCodeProfile(claudeServer.url, CLAUDE, [
+          { id: 'mcp-everything', name: 'Everything', enabled: true, transport: 'stdio', command: process.execPath, args: [EVERYTHING, 'stdio'] },
+        ]),
+      );
       (await import('../src/main/shared-storage')).flushStateStores();
     }, 180_000);
 

@@ -10,6 +10,7 @@ import { BrowserWindow, app } from 'electron';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { BuiltBundles } from './helper-bridge/build';
+import { bundleOnHeadlessPlatform } from './support/built-program';
 import { readyForOnePage } from './support/headless-program';
 
 // The gateway takes its discovery file from the home folder when its module loads.
@@ -145,22 +146,11 @@ describe('a plugin command from curl to a page and back', () => {
 
 describe('quit with a command pending', () => {
   it('ends the tool connection without an HTTP reply, and the program exits 0', async () => {
-    const { build } = await import('esbuild');
     const { spawn } = await import('node:child_process');
-    const root = path.resolve(import.meta.dirname, '..');
     const childHome = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-plugin-cli-quit-'));
     const script = path.join(childHome, 'child.cjs');
     try {
-      await build({
-        entryPoints: [path.join(root, 'test/plugin-cli-quit-child.ts')],
-        outfile: script,
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        target: 'node20',
-        logLevel: 'error',
-        alias: { electron: path.join(root, 'packages/electron-headless/src/index.ts') },
-      });
+      await bundleOnHeadlessPlatform('test/plugin-cli-quit-child.ts', script);
       const child = spawn(process.execPath, [script], {
         env: { ...process.env, HOME: childHome, XDG_CONFIG_HOME: path.join(childHome, 'config') },
         stdio: ['ignore', 'pipe', 'pipe'],

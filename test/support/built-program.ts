@@ -25,3 +25,20 @@ export function buildHeadlessProgram(outdirName: string): BuiltProgram {
   const outdir = path.join(PROJECT_ROOT, outdirName);
   return { bundle: path.join(outdir, 'main.cjs'), remove: () => fs.rmSync(outdir, { recursive: true, force: true }) };
 }
+
+// A test's own entry bundled as a main process on electron-headless, its native
+// modules left to load from node_modules.
+export async function bundleOnHeadlessPlatform(entry: string, outfile: string, external: string[] = []): Promise<void> {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [path.join(PROJECT_ROOT, entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'error',
+    alias: { electron: path.join(PROJECT_ROOT, 'packages/electron-headless/src/index.ts') },
+    external,
+  });
+}
