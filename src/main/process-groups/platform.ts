@@ -89,6 +89,27 @@ export function groupMembers(pgid: number, platform: NodeJS.Platform = process.p
   return platform === 'linux' ? (linuxGroupMembers(pgid) ?? []) : [];
 }
 
+/**
+ * The live members of each of the groups `pgids`, read in one pass (Linux); undefined
+ * where the platform does not list them, so that the caller keeps what it knew.
+ */
+export function membersOfGroups(pgids: readonly number[], platform: NodeJS.Platform = process.platform): Map<number, number[]> | undefined {
+  if (platform !== 'linux') return undefined;
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  const members = new Map(pgids.map(pgid => [pgid, [] as number[]]));
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = linuxStat(Number(name));
+    if (stat && stat.state !== 'Z') members.get(stat.pgrp)?.push(Number(name));
+  }
+  return members;
+}
+
 /** The process group of `pid` where the platform tells it cheaply (Linux); else undefined. */
 export function processGroupOf(pid: number, platform: NodeJS.Platform = process.platform): number | undefined {
   return platform === 'linux' ? linuxStat(pid)?.pgrp : undefined;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { writeFileAtomicSync } from '../../../common/infra/src/fs/atomic-file';
-import { groupHasMembers, groupMembers, processStartTime } from './platform';
+import { groupHasMembers, membersOfGroups, processStartTime } from './platform';
 
 export interface RecordedProcess {
   pid: number;
@@ -47,17 +47,22 @@ function save(): void {
 }
 
 // Notes members that joined, and forgets groups that emptied once their leader ended.
+// Where the platform lists no members (macOS), the leader alone speaks for its group.
 function scanMembers(): boolean {
+  const groups = [...recorded.values()];
+  const listed = membersOfGroups(groups.map(group => group.pgid));
+  if (!listed) return false;
   let changed = false;
-  for (const group of [...recorded.values()]) {
-    if (!groupHasMembers(group.pgid)) {
+  for (const group of groups) {
+    const current = listed.get(group.pgid) ?? [];
+    if (current.length === 0) {
       recorded.delete(group.pid);
       changed = true;
       continue;
     }
     const known = new Map((group.members ?? []).map(member => [member.pid, member]));
     const members: RecordedProcess[] = [];
-    for (const pid of groupMembers(group.pgid)) {
+    for (const pid of current) {
       if (pid === group.pid) continue;
       const startTime = known.get(pid)?.startTime ?? processStartTime(pid);
       if (startTime !== undefined) members.push({ pid, startTime });
@@ -80,7 +85,7 @@ function scanAndSave(): void {
 }
 
 function ensureScanning(): void {
-  if (scanTimer || !armed || recorded.size === 0) return;
+  if (scanTimer || !armed || recorded.size === 0 || process.platform !== 'linux') return;
   scanTimer = setInterval(scanAndSave, MEMBER_SCAN_MS);
   scanTimer.unref?.();
 }
