@@ -46,7 +46,7 @@ describe('the English catalogue through the runtime', () => {
   });
 
   it('is the en row of the language table, in memory from start', () => {
-    expect(SUPPORTED_LANGUAGES.en.resource).toBe(en);
+    expect(SUPPORTED_LANGUAGES.en.resource).toEqual(en);
     expect(Object.keys(english)).toHaveLength(2555);
   });
 });

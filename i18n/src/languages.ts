@@ -1,4 +1,4 @@
-import en from './resources/en.json' with { type: 'json' };
+import { CATALOGUE_FOLDER, catalogueLoader, readCatalogueSync } from './catalogue-files';
 
 /** A flat table from key to text; dots in a key open no level. */
 export type LanguageResource = Readonly<Record<string, string>>;
@@ -21,144 +21,161 @@ function flag(letters: string): string {
   return String.fromCodePoint(...[...letters].map((letter) => 0x1f1e6 + letter.charCodeAt(0) - 65));
 }
 
-// Row order is the instance's list of supported languages.
-export const SUPPORTED_LANGUAGES = {
-  en: { name: 'English', originalName: 'English', flagEmoji: flag('GB'), resource: en },
-  ko: {
-    name: 'Korean (South Korea)',
-    originalName: '한국어(대한민국)',
-    flagEmoji: flag('KR'),
-    resource: () => import('./resources/ko.json', { with: { type: 'json' } }),
-  },
-  'pt-BR': {
-    name: 'Portuguese (Brazil)',
-    originalName: 'português (Brasil)',
-    flagEmoji: flag('BR'),
-    resource: () => import('./resources/pt-BR.json', { with: { type: 'json' } }),
-  },
-  'zh-Hans': {
-    name: 'Simplified Chinese',
-    originalName: '简体中文',
-    flagEmoji: flag('CN'),
-    resource: () => import('./resources/zh-Hans.json', { with: { type: 'json' } }),
-  },
-  'zh-Hant': {
-    name: 'Traditional Chinese',
-    originalName: '繁體中文',
-    flagEmoji: flag('HK'),
-    resource: () => import('./resources/zh-Hant.json', { with: { type: 'json' } }),
-  },
-  fr: {
-    name: 'French',
-    originalName: 'français',
-    flagEmoji: flag('FR'),
-    resource: () => import('./resources/fr.json', { with: { type: 'json' } }),
-  },
-  es: {
-    name: 'Spanish',
-    originalName: 'español',
-    flagEmoji: flag('ES'),
-    resource: () => import('./resources/es.json', { with: { type: 'json' } }),
-  },
-  'es-AR': {
-    name: 'Spanish (Argentina)',
-    originalName: 'español (Argentina)',
-    flagEmoji: flag('AR'),
-    resource: () => import('./resources/es-AR.json', { with: { type: 'json' } }),
-  },
-  'es-CL': {
-    name: 'Spanish (Chile)',
-    originalName: 'español (Chile)',
-    flagEmoji: flag('CL'),
-    resource: () => import('./resources/es-CL.json', { with: { type: 'json' } }),
-  },
-  pl: {
-    name: 'Polish',
-    originalName: 'Polski',
-    flagEmoji: flag('PL'),
-    resource: () => import('./resources/pl.json', { with: { type: 'json' } }),
-  },
-  de: {
-    name: 'German',
-    originalName: 'Deutsch',
-    flagEmoji: flag('DE'),
-    resource: () => import('./resources/de.json', { with: { type: 'json' } }),
-  },
-  ru: {
-    name: 'Russian',
-    originalName: 'русский',
-    flagEmoji: flag('RU'),
-    resource: () => import('./resources/ru.json', { with: { type: 'json' } }),
-  },
-  ja: {
-    name: 'Japanese',
-    originalName: '日本語',
-    flagEmoji: flag('JP'),
-    resource: () => import('./resources/ja.json', { with: { type: 'json' } }),
-  },
-  it: {
-    name: 'Italian',
-    originalName: 'italiano',
-    flagEmoji: flag('IT'),
-    resource: () => import('./resources/it.json', { with: { type: 'json' } }),
-  },
-  ca: {
-    name: 'Catalan',
-    originalName: 'català',
-    flagEmoji: flag('AD'),
-    resource: () => import('./resources/ca.json', { with: { type: 'json' } }),
-  },
-  da: {
-    name: 'Danish',
-    originalName: 'dansk',
-    flagEmoji: flag('DK'),
-    resource: () => import('./resources/da.json', { with: { type: 'json' } }),
-  },
-  hi: {
-    name: 'Hindi',
-    originalName: 'हिन्दी',
-    flagEmoji: flag('IN'),
-    resource: () => import('./resources/hi.json', { with: { type: 'json' } }),
-  },
-  'sv-SE': {
-    name: 'Swedish (Sweden)',
-    originalName: 'svenska (Sverige)',
-    flagEmoji: flag('SE'),
-    resource: () => import('./resources/sv-SE.json', { with: { type: 'json' } }),
-  },
-  ur: {
-    name: 'Urdu',
-    originalName: 'اردو',
-    flagEmoji: flag('PK'),
-    rtl: true,
-    resource: () => import('./resources/ur.json', { with: { type: 'json' } }),
-  },
-  ar: {
-    name: 'Arabic',
-    originalName: 'العربية',
-    flagEmoji: flag('SA'),
-    rtl: true,
-    resource: () => import('./resources/ar.json', { with: { type: 'json' } }),
-  },
-  fa: {
-    name: 'Persian',
-    originalName: 'فارسی',
-    flagEmoji: flag('IR'),
-    rtl: true,
-    resource: () => import('./resources/fa.json', { with: { type: 'json' } }),
-  },
-  uk: {
-    name: 'Ukrainian',
-    originalName: 'українська',
-    flagEmoji: flag('UA'),
-    resource: () => import('./resources/uk.json', { with: { type: 'json' } }),
-  },
-  'nb-NO': {
-    name: 'Norwegian',
-    originalName: 'Norsk (Bokmål)',
-    flagEmoji: flag('NO'),
-    resource: () => import('./resources/nb-NO.json', { with: { type: 'json' } }),
-  },
-} as const satisfies LanguageTable;
+/**
+ * The language table over the catalogue files of `folder`. English is held by the
+ * table itself, read from its file on first access; every other language has a
+ * loader. Row order is the instance's list of supported languages.
+ */
+export function createLanguageTable(folder: string) {
+  let en: LanguageResource | undefined;
+  return {
+    en: {
+      name: 'English',
+      originalName: 'English',
+      flagEmoji: flag('GB'),
+      get resource(): LanguageResource {
+        en ??= readCatalogueSync(folder, 'en');
+        return en;
+      },
+    },
+    ko: {
+      name: 'Korean (South Korea)',
+      originalName: '한국어(대한민국)',
+      flagEmoji: flag('KR'),
+      resource: catalogueLoader(folder, 'ko'),
+    },
+    'pt-BR': {
+      name: 'Portuguese (Brazil)',
+      originalName: 'português (Brasil)',
+      flagEmoji: flag('BR'),
+      resource: catalogueLoader(folder, 'pt-BR'),
+    },
+    'zh-Hans': {
+      name: 'Simplified Chinese',
+      originalName: '简体中文',
+      flagEmoji: flag('CN'),
+      resource: catalogueLoader(folder, 'zh-Hans'),
+    },
+    'zh-Hant': {
+      name: 'Traditional Chinese',
+      originalName: '繁體中文',
+      flagEmoji: flag('HK'),
+      resource: catalogueLoader(folder, 'zh-Hant'),
+    },
+    fr: {
+      name: 'French',
+      originalName: 'français',
+      flagEmoji: flag('FR'),
+      resource: catalogueLoader(folder, 'fr'),
+    },
+    es: {
+      name: 'Spanish',
+      originalName: 'español',
+      flagEmoji: flag('ES'),
+      resource: catalogueLoader(folder, 'es'),
+    },
+    'es-AR': {
+      name: 'Spanish (Argentina)',
+      originalName: 'español (Argentina)',
+      flagEmoji: flag('AR'),
+      resource: catalogueLoader(folder, 'es-AR'),
+    },
+    'es-CL': {
+      name: 'Spanish (Chile)',
+      originalName: 'español (Chile)',
+      flagEmoji: flag('CL'),
+      resource: catalogueLoader(folder, 'es-CL'),
+    },
+    pl: {
+      name: 'Polish',
+      originalName: 'Polski',
+      flagEmoji: flag('PL'),
+      resource: catalogueLoader(folder, 'pl'),
+    },
+    de: {
+      name: 'German',
+      originalName: 'Deutsch',
+      flagEmoji: flag('DE'),
+      resource: catalogueLoader(folder, 'de'),
+    },
+    ru: {
+      name: 'Russian',
+      originalName: 'русский',
+      flagEmoji: flag('RU'),
+      resource: catalogueLoader(folder, 'ru'),
+    },
+    ja: {
+      name: 'Japanese',
+      originalName: '日本語',
+      flagEmoji: flag('JP'),
+      resource: catalogueLoader(folder, 'ja'),
+    },
+    it: {
+      name: 'Italian',
+      originalName: 'italiano',
+      flagEmoji: flag('IT'),
+      resource: catalogueLoader(folder, 'it'),
+    },
+    ca: {
+      name: 'Catalan',
+      originalName: 'català',
+      flagEmoji: flag('AD'),
+      resource: catalogueLoader(folder, 'ca'),
+    },
+    da: {
+      name: 'Danish',
+      originalName: 'dansk',
+      flagEmoji: flag('DK'),
+      resource: catalogueLoader(folder, 'da'),
+    },
+    hi: {
+      name: 'Hindi',
+      originalName: 'हिन्दी',
+      flagEmoji: flag('IN'),
+      resource: catalogueLoader(folder, 'hi'),
+    },
+    'sv-SE': {
+      name: 'Swedish (Sweden)',
+      originalName: 'svenska (Sverige)',
+      flagEmoji: flag('SE'),
+      resource: catalogueLoader(folder, 'sv-SE'),
+    },
+    ur: {
+      name: 'Urdu',
+      originalName: 'اردو',
+      flagEmoji: flag('PK'),
+      rtl: true,
+      resource: catalogueLoader(folder, 'ur'),
+    },
+    ar: {
+      name: 'Arabic',
+      originalName: 'العربية',
+      flagEmoji: flag('SA'),
+      rtl: true,
+      resource: catalogueLoader(folder, 'ar'),
+    },
+    fa: {
+      name: 'Persian',
+      originalName: 'فارسی',
+      flagEmoji: flag('IR'),
+      rtl: true,
+      resource: catalogueLoader(folder, 'fa'),
+    },
+    uk: {
+      name: 'Ukrainian',
+      originalName: 'українська',
+      flagEmoji: flag('UA'),
+      resource: catalogueLoader(folder, 'uk'),
+    },
+    'nb-NO': {
+      name: 'Norwegian',
+      originalName: 'Norsk (Bokmål)',
+      flagEmoji: flag('NO'),
+      resource: catalogueLoader(folder, 'nb-NO'),
+    },
+  } as const satisfies LanguageTable;
+}
+
+export const SUPPORTED_LANGUAGES = createLanguageTable(CATALOGUE_FOLDER);
 
 export type LanguageCode = keyof typeof SUPPORTED_LANGUAGES;

@@ -35,9 +35,10 @@ function createLoadingStep(languages: LanguageTable): BackendModule {
   const loads = new Map<string, Promise<LanguageResource | null>>();
   const load = async (code: string): Promise<LanguageResource | null> => {
     if (!Object.prototype.hasOwnProperty.call(languages, code)) return null;
-    const resource = languages[code]?.resource;
-    if (typeof resource !== 'function') return resource ?? null;
     try {
+      // A catalogue the table holds itself may still be read from its file here.
+      const resource = languages[code]?.resource;
+      if (typeof resource !== 'function') return resource ?? null;
       const module = await resource();
       logger.info(`Loaded i18n ${code} resource`);
       return module.default;
