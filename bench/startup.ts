@@ -1,73 +1,135 @@
-// Start-up: from process start to the end of the interface chain, on electron-headless,
-// against `node -e 0`, in the same run. Each start gets a home folder of its own, so
-// every one is a first start that creates its data folders. Goal: at most 6 times.
-import { spawn, spawnSync } from 'node:child_process';
+// Start-up on electron-headless, each kind against `node -e 0` measured alongside it,
+// alternated so that drift in the machine's load hits both alike:
+// - first start: a home of its own, no data folder and no compile cache;
+// - warm start: a home where the program has run before and stored its compile cache;
+// - hand-over: a second start while the program runs, until it has handed its
+//   command line over and exited.
+// A start is timed from spawn until the program logs that its main window is shown.
+// Goals: first start <= 4, warm start <= 2.5, hand-over <= 1.5, main bundle <= 4.5 MB.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { bundleForHeadless, root } from './lib/headless-bundle';
-
-const RUNS = 10;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const RUNS = Number(process.env.STARTUP_BENCH_RUNS) || 10;
+const SHOWN = /main window shown/;
+// Beside "resources" and "web-static", as the bundles expect.
 const outdirName = `dist-bench-startup-${process.pid}`;
 const outdir = path.join(root, outdirName);
+const entry = path.join(outdir, 'main.cjs');
 const homes = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-bench-'));
+const running = new Set<ChildProcess>();
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-// Wall time from spawn until `done` says so; the process is then asked to quit.
-function timeRun(args: string[], env: NodeJS.ProcessEnv, done?: RegExp): Promise<number> {
+function makeHome(): NodeJS.ProcessEnv {
+  const home = fs.mkdtempSync(path.join(homes, 'home-'));
+  fs.mkdirSync(path.join(home, 'config'));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config') };
+  delete env.SKIP_ONBOARDING;
+  return env;
+}
+
+const cacheFileOf = (env: NodeJS.ProcessEnv) => path.join(env.XDG_CONFIG_HOME!, 'Quelt', 'Compile Cache', 'program.cjs.code-cache');
+
+interface Started {
+  took: number;
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+// Wall time from spawn until the output matches `until`; without it, until exit.
+function timeRun(args: string[], env: NodeJS.ProcessEnv, until?: RegExp): Promise<Started> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    running.add(child);
+    const exited = new Promise<void>(done => child.once('exit', () => (running.delete(child), done())));
     let out = '';
     let took: number | undefined;
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      if (done && took === undefined && done.test(out)) {
+      if (until && took === undefined && until.test(out)) {
         took = performance.now() - started;
-        child.kill('SIGTERM');
+        resolve({ took, child, exited });
       }
     });
-    child.on('exit', code => {
-      if (!done) resolve(performance.now() - started);
-      else if (took !== undefined) resolve(took);
-      else reject(new Error(`ended (${code}) before the interface chain did:\n${out}`));
+    child.once('exit', code => {
+      if (!until) resolve({ took: performance.now() - started, child, exited });
+      else if (took === undefined) reject(new Error(`ended (${code}) before its main window showed:\n${out}`));
     });
   });
 }
 
+// Asks the program to quit, as Ctrl-C does, and waits until it has.
+async function quit(run: Started): Promise<void> {
+  run.child.kill('SIGTERM');
+  await run.exited;
+}
+
+async function waitForFile(file: string, timeoutMs = 20_000): Promise<void> {
+  const until = performance.now() + timeoutMs;
+  while (!fs.existsSync(file)) {
+    if (performance.now() > until) throw new Error(`${file} never appeared`);
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
+}
+
+async function compare(label: string, once: () => Promise<number>): Promise<number> {
+  const bare: number[] = [];
+  const program: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    bare.push((await timeRun(['-e', '0'], makeHome())).took);
+    program.push(await once());
+  }
+  const ratio = median(program) / median(bare);
+  console.log(`${label.padEnd(12)} median of ${RUNS}: program ${median(program).toFixed(1)} ms, node -e 0 ${median(bare).toFixed(1)} ms`);
+  return ratio;
+}
+
 try {
-  // The helper and page bridge as `npm start` builds them, and beside them the entry with its marker.
   const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--headless', `--outdir=${outdirName}`], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, NODE_ENV: 'production', BUILD_TYPE: '' },
   });
   if (built.status !== 0) throw new Error('build failed');
-  const entry = path.join(outdir, 'startup-entry.cjs');
-  await bundleForHeadless('bench/lib/startup-entry.ts', entry, 'cjs');
+  // What the main process compiles at start: the entry and the program.
+  const mainBytes = ['main.cjs', 'program.cjs'].reduce((sum, file) => sum + fs.statSync(path.join(outdir, file)).size, 0);
 
-  const program: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const home = fs.mkdtempSync(path.join(homes, 'home-'));
-    fs.mkdirSync(path.join(home, 'config'));
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config') };
-    delete env.SKIP_ONBOARDING;
-    // Alternated, so that drift in the machine's load hits both alike.
-    bare.push(await timeRun(['-e', '0'], env));
-    program.push(await timeRun([entry], env, /interface chain done/));
-  }
-  const ratio = median(program) / median(bare);
-  console.log(`start-up to the end of the interface chain, median of ${RUNS} first starts`);
-  console.log(`node -e 0          ${median(bare).toFixed(1).padStart(8)} ms`);
-  console.log(`program            ${median(program).toFixed(1).padStart(8)} ms`);
-  console.log(`ratio              ${ratio.toFixed(2).padStart(8)}   (goal <= 6)`);
+  const first = await compare('first start', async () => {
+    const run = await timeRun([entry], makeHome(), SHOWN);
+    await quit(run);
+    return run.took;
+  });
+
+  // One home, started once until its compile cache is stored.
+  const warmHome = makeHome();
+  const priming = await timeRun([entry], warmHome, SHOWN);
+  await waitForFile(cacheFileOf(warmHome));
+  await quit(priming);
+  const warm = await compare('warm start', async () => {
+    const run = await timeRun([entry], warmHome, SHOWN);
+    await quit(run);
+    return run.took;
+  });
+
+  // Second starts while the program runs in that home.
+  const holder = await timeRun([entry], warmHome, SHOWN);
+  const handOver = await compare('hand-over', async () => (await timeRun([entry], warmHome)).took);
+  await quit(holder);
+
+  console.log(`first start ratio ${first.toFixed(2)}`);
+  console.log(`warm start ratio ${warm.toFixed(2)}`);
+  console.log(`hand-over ratio ${handOver.toFixed(2)}`);
+  console.log(`main bundle ${(mainBytes / 1e6).toFixed(2)} MB`);
 } finally {
+  for (const child of running) child.kill('SIGKILL');
   fs.rmSync(outdir, { recursive: true, force: true });
   fs.rmSync(homes, { recursive: true, force: true });
 }

@@ -1,5 +1,7 @@
-// The entry on the headless platform: the loading order and the interface chain as
-// one list of recorded calls, one case per way the program can start.
+// The entry and the program it loads, on the headless platform: the loading order and
+// the interface chain as one list of recorded calls, one case per way the program can
+// start. From the sources the program's modules load with the entry's; the build
+// loads them only after the lock (test/startup-headless.test.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,7 +122,6 @@ const LOADING = [
   'switch force-color-profile=srgb',
 ];
 const AFTER_LOCK = [
-  'requestSingleInstanceLock',
   'on window-all-closed',
   'on activate',
   'setupDeepLink with showApplicationUi',
@@ -131,15 +132,22 @@ const AFTER_LOCK = [
 const CHAIN = [
   'clearRendererCache', 'registerProtocol', 'setExposedMeta', 'registerHandlers', 'registerEvents', 'launch',
   'createApplicationMenu', 'setupRecordingFeature', 'setupBrowserConnector', 'setupTrayState',
+  'log info interface chain done',
 ];
 
 function modulesLoaded(): string[] {
   return ['load recovery-profile', 'load internal-data-folder', ...otherModulesLoaded()];
 }
 
-// The installer's check runs as its module loads; it only decides whether to quit.
+// The program's, then the gate's. The installer's check runs as its module loads; it
+// only decides whether to quit.
 function otherModulesLoaded(folder = userData()): string[] {
-  return ['load electron-squirrel-startup', 'load cleanup', `load config-storage in ${folder}`];
+  return ['load cleanup', 'load electron-squirrel-startup', `load config-storage in ${folder}`];
+}
+
+// Up to the lock, then the program's start.
+function started(): string[] {
+  return [...modulesLoaded(), 'requestSingleInstanceLock', ...LOADING, ...AFTER_LOCK];
 }
 
 beforeEach(() => {
@@ -165,7 +173,7 @@ afterEach(() => {
 describe('the entry', () => {
   it('windowed: loads in order, then the guard and the interface chain once ready', async () => {
     await start();
-    expect(calls).toEqual([...modulesLoaded(), ...LOADING, ...AFTER_LOCK]);
+    expect(calls).toEqual(started());
 
     calls = [];
     await ready();
@@ -192,7 +200,7 @@ describe('the entry', () => {
 
   it('agent background: only the guard once ready, stays up without windows, and shows the interface when opened', async () => {
     await start({ agentBackground: true });
-    expect(calls).toEqual([...modulesLoaded(), ...LOADING, ...AFTER_LOCK]);
+    expect(calls).toEqual(started());
 
     calls = [];
     await ready();
@@ -207,17 +215,16 @@ describe('the entry', () => {
     expect(calls).toEqual(CHAIN);
   });
 
-  it('second instance: logs, exits 0 at the lock, and nothing further runs', async () => {
+  it('second instance: logs, exits 0 at the lock, and the program does not start', async () => {
     await start({ lockTaken: true });
+    await vi.waitFor(() => expect(exits).toEqual([0]));
     expect(calls).toEqual([
       ...modulesLoaded(),
-      ...LOADING,
       'requestSingleInstanceLock',
       'log info Another instance is running or responding deep link, exiting...',
       'quit',
       'exit 0',
     ]);
-    expect(exits).toEqual([0]);
 
     calls = [];
     await ready();
@@ -230,11 +237,7 @@ describe('the entry', () => {
     await start({ realDataFolders: true });
     expect(userData()).toBe(profile);
     expect(app.getPath('sessionData')).toBe(profile);
-    expect(calls).toEqual([
-      ...otherModulesLoaded(profile),
-      ...LOADING,
-      ...AFTER_LOCK,
-    ]);
+    expect(calls).toEqual([...otherModulesLoaded(profile), 'requestSingleInstanceLock', ...LOADING, ...AFTER_LOCK]);
     const { recoveryProfileEnabled } = await import('./recovery-profile');
     expect(recoveryProfileEnabled).toBe(true);
   });
@@ -255,12 +258,19 @@ describe('the entry', () => {
     const lock = calls.indexOf('requestSingleInstanceLock');
     const written = calls.indexOf('config.json {"onBoarding":false}');
     if (skips) {
-      expect(written).toBeGreaterThan(calls.indexOf(LOADING.at(-1) as string));
+      expect(written).toBeGreaterThan(calls.indexOf('load config-storage in ' + userData()));
       expect(written).toBeLessThan(lock);
-      expect(launchStage.value).toBe('main');
     } else {
       expect(written).toBe(-1);
-      expect(launchStage.value).toBe('onboarding');
     }
+  });
+
+  it.each([
+    ['any value, even "0"', '0', 'main'],
+    ['an empty value', '', 'onboarding'],
+  ])('SKIP_ONBOARDING with %s: the launch stage of the program that starts', async (_name, value, stage) => {
+    vi.stubEnv('SKIP_ONBOARDING', value);
+    await start();
+    expect(launchStage.value).toBe(stage);
   });
 });

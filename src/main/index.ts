@@ -1,116 +1,14 @@
-// Main-process entry: the order in which the program comes up. Loading is one
-// uninterrupted pass before ready; no event is handled before it ends.
+// Main-process entry. It settles the data folders and takes the single-instance
+// lock before the bulk of the program loads: a second start hands its command line
+// over and ends here, at the cost of little more than the runtime's own start. The
+// lock stays with this process, and the program it then loads goes on from there.
 //
-// The data folders are settled first of all: every module below may fix a path in
-// them while it loads (the state stores, "config.json", the local-file folders).
+// The data folders are settled first of all: every module of the program may fix a
+// path in them while it loads (the state stores, "config.json", the local-file folders).
 import './recovery-profile';
 import './internal-data-folder';
 
-import { app, protocol } from 'electron';
-import startedByInstaller from 'electron-squirrel-startup';
+import { loadProgram } from './program-loader';
+import { passStartGate } from './start-gate';
 
-import { logger } from './logger';
-import './cleanup';
-import { logUnhandledFailures } from './unhandled';
-import { isAgentBackgroundProcess } from './agent-hub';
-import { setupManagedVovozaConnectors } from './agent-hub/managed-connector';
-import { setupClientLogShipper } from './client-log-shipper';
-import { setupDeepLink } from './deep-link';
-import { persistentConfig } from './config-storage';
-import { reclaimRecordedProcessGroups } from './process-groups/reclaim';
-import { runInterfaceChain } from './interface-chain';
-import { ensureKeychainAccess } from './keychain-guard';
-import { assetsSchemePrivileges } from './protocol';
-import { registerSecurityRestrictions } from './security';
-import { createShowApplicationUi, runReadyContinuation } from './startup';
-import { launch, launchStage } from './windows-manager';
-import { isDev } from '../shared/build-config';
-import { isMacOS } from '../shared/utils';
-
-const ENGINE_SWITCHES: [string, string][] = [
-  [
-    'disable-features',
-    [
-      'PlzDedicatedWorker',
-      'CalculateNativeWinOcclusion',
-      'AutofillServerCommunication',
-      'AutofillProfileCleanup',
-      'AutofillAddressProfileSavePrompt',
-      'AutofillPaymentCards',
-      'AutofillEnableAccountWalletStorage',
-      'SavePasswordBubble',
-    ].join(','),
-  ],
-  ['disable-blink-features', 'Autofill'],
-  ['enable-features', 'DocumentPolicyIncludeJSCallStacksInCrashReports,EarlyEstablishGpuChannel,EstablishGpuChannelAsync'],
-  ['enable-blink-features', 'CSSTextAutoSpace,WebCodecs'],
-  ['force-color-profile', 'srgb'],
-];
-
-/** The one way to bring the interface up: the start, activate and deep links call it. */
-export const showApplicationUi = createShowApplicationUi({
-  platform: process.platform,
-  chain: runInterfaceChain,
-  launch,
-});
-
-function main(): void {
-  logUnhandledFailures();
-  app.enableSandbox();
-  // The data folders and the deep-link scheme keep their historical names.
-  app.setName('Quelt OS');
-  if (isMacOS() && process.arch === 'x64') {
-    app.commandLine.appendSwitch('disable-gpu');
-    logger.info('Using software rendering for macOS Intel compatibility');
-  }
-  if (isDev) app.commandLine.appendSwitch('host-resolver-rules', 'MAP 0.0.0.0 127.0.0.1');
-  for (const [name, value] of ENGINE_SWITCHES) app.commandLine.appendSwitch(name, value);
-
-  // Windows only: a start for one of the installer's set-up events.
-  if (startedByInstaller) app.quit();
-
-  // Any value, even "0"; written before the lock, so a second start writes it too.
-  if (process.env.SKIP_ONBOARDING) {
-    launchStage.value = 'main';
-    persistentConfig.set({ onBoarding: false });
-  }
-
-  if (!app.requestSingleInstanceLock()) {
-    logger.info('Another instance is running or responding deep link, exiting...');
-    app.quit();
-    // The running instance has been handed this command line; nothing further runs here.
-    app.exit(0);
-    return;
-  }
-
-  // The agent background process stays up for its connectors.
-  app.on('window-all-closed', () => {
-    if (!isAgentBackgroundProcess) app.quit();
-  });
-  app.on('activate', () => {
-    if (!app.isReady()) return;
-    showApplicationUi().catch((err: unknown) => console.error('Failed launch:', err));
-  });
-  setupDeepLink(app, showApplicationUi);
-  registerSecurityRestrictions();
-  setupClientLogShipper();
-
-  app
-    .whenReady()
-    .then(() =>
-      runReadyContinuation({
-        platform: process.platform,
-        isAgentBackground: isAgentBackgroundProcess,
-        ensureKeychainAccess: () => ensureKeychainAccess(),
-        setupManagedVovozaConnectors,
-        reclaimProcessGroups: () => reclaimRecordedProcessGroups(),
-        showApplicationUi,
-      }),
-    )
-    .catch((err: unknown) => console.error('Failed create window:', err));
-
-  // Must precede ready; its handler comes with the interface chain.
-  protocol.registerSchemesAsPrivileged([assetsSchemePrivileges]);
-}
-
-main();
+if (passStartGate()) loadProgram().startProgram();

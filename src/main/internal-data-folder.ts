@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { app } from 'electron';
 
-import { overrideSession } from '../shared/build-config';
+import { deriveBuildFlags, substitutedBuildSettings } from '../shared/build-type';
 import { recoveryProfileEnabled } from './recovery-profile';
 
 export const INTERNAL_DATA_FOLDER = 'Quelt';
@@ -20,4 +20,6 @@ export function applyInternalDataFolder(internalBuild: boolean, recoveryProfile:
   return true;
 }
 
-applyInternalDataFolder(overrideSession, recoveryProfileEnabled);
+// From the build-type rule itself: the entry loads this before the schema library.
+const { settings, compiled } = substitutedBuildSettings();
+applyInternalDataFolder(deriveBuildFlags(settings, compiled).overrideSession, recoveryProfileEnabled);

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
+import { besideTheBundles, besideTheBundlesSupported, mermaidBundle } from '../../scripts/bundle-files.mjs';
+
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface BuiltBundles {
@@ -15,7 +17,7 @@ export interface BuiltBundles {
 }
 
 // The page bridge as the build makes it, and a helper entry (the test one unless
-// named), into a temp folder.
+// named) with the diagram library beside it as the build puts it, into a temp folder.
 export async function buildBundles(helperEntry = 'test/helper-bridge/test-helper-entry.ts'): Promise<BuiltBundles> {
   const dir = mkdtempSync(join(tmpdir(), 'quelt-bridge-'));
   const pageBridge = join(dir, 'page-bridge.cjs');
@@ -44,6 +46,20 @@ export async function buildBundles(helperEntry = 'test/helper-bridge/test-helper
       logLevel: 'error',
       absWorkingDir: root,
       external: ['electron', 'better-sqlite3', '@myriaddreamin/typst-ts-node-compiler'],
+      plugins: [besideTheBundles()],
+      supported: besideTheBundlesSupported,
+    }),
+    build({
+      ...mermaidBundle,
+      entryPoints: Object.fromEntries(Object.entries(mermaidBundle.entryPoints).map(([name, entry]) => [name, join(root, entry)])),
+      outdir: dir,
+      outExtension: { '.js': '.cjs' },
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      logLevel: 'error',
+      absWorkingDir: root,
     }),
   ]);
   return { dir, pageBridge, helper, cleanup: () => rmSync(dir, { recursive: true, force: true }) };

@@ -1,11 +1,11 @@
 import type { MermaidRenderRequest, MermaidRenderResult } from './types';
 
-type Mermaid = (typeof import('mermaid'))['default'];
+type Mermaid = (typeof import('./mermaid-library'))['default'];
 let loading: Promise<Mermaid> | undefined;
 
 // The library is large and most sessions draw no diagram: it loads at the first one.
 function loadMermaid(): Promise<Mermaid> {
-  loading ??= import('mermaid').then(
+  loading ??= import('./mermaid-library').then(
     module => module.default,
     (err: unknown) => {
       loading = undefined;

@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { app } from 'electron';
 
-import { AppConfigStorage, defaultAppConfig, type AppConfig } from '../../../common/infra/src/app-config-storage';
+import { defaultAppConfig } from '../../../common/infra/src/app-config-storage/defaults';
+import type { AppConfig } from '../../../common/infra/src/app-config-storage/schema';
+import { AppConfigStorage } from '../../../common/infra/src/app-config-storage/storage';
 import { jsonFileFunctions } from '../../../common/infra/src/app-config-storage/file';
 
 export function createPersistentConfig(filepath: string): AppConfigStorage {

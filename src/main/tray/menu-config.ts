@@ -22,12 +22,22 @@ export interface TrayMenuProvider {
 
 const SQUARE = { width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE };
 
-function entryIcon(icon: TrayMenuConfigItem['icon']): NativeImage | undefined {
-  if (typeof icon === 'string') {
-    const image = nativeImage.createFromPath(icon).resize(SQUARE);
+// The menu is rebuilt at every click: each icon file is decoded and resampled once,
+// when an entry first shows it.
+const fileIcons = new Map<string, NativeImage>();
+
+function fileIcon(file: string): NativeImage {
+  let image = fileIcons.get(file);
+  if (!image) {
+    image = nativeImage.createFromPath(file).resize(SQUARE);
     image.setTemplateImage(true);
-    return image;
+    fileIcons.set(file, image);
   }
+  return image;
+}
+
+function entryIcon(icon: TrayMenuConfigItem['icon']): NativeImage | undefined {
+  if (typeof icon === 'string') return fileIcon(icon);
   if (icon instanceof Uint8Array) return nativeImage.createFromBuffer(Buffer.from(icon)).resize(SQUARE);
   return undefined;
 }

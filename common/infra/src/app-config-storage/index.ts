@@ -1,2 +1,3 @@
-export { appConfigSchema, defaultAppConfig, type AppConfig } from './schema';
+export { appConfigSchema, type AppConfig } from './schema';
+export { defaultAppConfig } from './defaults';
 export { AppConfigStorage, Storage, type StorageOptions } from './storage';

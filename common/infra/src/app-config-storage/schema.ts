@@ -6,5 +6,3 @@ export const appConfigSchema = z.object({
 });
 
 export type AppConfig = z.infer<typeof appConfigSchema>;
-
-export const defaultAppConfig: AppConfig = appConfigSchema.parse({});

@@ -8,6 +8,7 @@ import { jsonFileFunctions } from './file';
 describe('appConfigSchema', () => {
   it('defaults onBoarding to true', () => {
     expect(defaultAppConfig).toEqual({ onBoarding: true });
+    expect(appConfigSchema.parse({})).toEqual(defaultAppConfig);
     expect(appConfigSchema.parse({ onBoarding: false })).toEqual({ onBoarding: false });
   });
 });

@@ -53,7 +53,7 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
-export function writeFileAtomicSync(target: string, text: string, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomicSync(target: string, text: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const temp = tempPathFor(target);
   let fd: number | undefined;
   try {

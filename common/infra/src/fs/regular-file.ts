@@ -81,13 +81,18 @@ class CappedRead {
  * `RefusedFileError` for anything else than a regular file, or one too large.
  */
 export function readRegularFileSync(filePath: string, maxBytes = MAX_STATE_FILE_BYTES): string {
+  const bytes = readRegularFileBytesSync(filePath, maxBytes);
+  return decodeWithoutBom(bytes, bytes.length);
+}
+
+/** The bytes of a regular file of at most `maxBytes`, as they are; fails like `readRegularFileSync`. */
+export function readRegularFileBytesSync(filePath: string, maxBytes = MAX_STATE_FILE_BYTES): Buffer {
   const fd = fs.openSync(filePath, OPEN_FLAGS);
   try {
     const read = new CappedRead(filePath, fs.fstatSync(fd), maxBytes);
     let more = true;
     while (more) more = read.took(fs.readSync(fd, ...read.space(), null));
-    const bytes = read.bytes();
-    return decodeWithoutBom(bytes, bytes.length);
+    return read.bytes();
   } finally {
     fs.closeSync(fd);
   }

@@ -1,7 +1,6 @@
-import { Agent, request } from 'undici';
-
 import { readPageMetadata, type PageMetadata } from './page-metadata';
 import type { PinnedConnect } from './pinned-connect';
+import { loadUndici } from './undici';
 
 // Only the head of a page is read: what a preview needs comes first.
 export const MAX_PAGE_BYTES = 1024 * 1024;
@@ -77,6 +76,7 @@ type Hop = { kind: 'page'; metadata: PageMetadata } | { kind: 'redirect'; target
 
 async function fetchHop(url: URL, options: PageFetchOptions): Promise<Hop> {
   const address = await unlessAborted(options.resolveAddress(url), options.signal);
+  const { Agent, request } = await loadUndici();
   // One connection pool per hop, whose every connection goes to the checked address.
   const agent = new Agent({ connect: (connectOptions, callback) => options.connect(address, connectOptions, callback) });
   try {

@@ -1,7 +1,9 @@
 import type { LookupFunction } from 'node:net';
 import { isIPv6 } from 'node:net';
 
-import { buildConnector } from 'undici';
+import type { buildConnector } from 'undici';
+
+import { loadUndici } from './undici';
 
 /**
  * Opens a connection for a request to the address that the address guard gave for its
@@ -20,5 +22,8 @@ export function pinnedLookup(address: string): LookupFunction {
 }
 
 export const pinnedConnect: PinnedConnect = (address, options, callback) => {
-  buildConnector({ lookup: pinnedLookup(address) })(options, callback);
+  loadUndici().then(
+    ({ buildConnector }) => buildConnector({ lookup: pinnedLookup(address) })(options, callback),
+    (err: unknown) => callback(err instanceof Error ? err : new Error(String(err)), null),
+  );
 };

@@ -130,7 +130,8 @@ async function walkRoot(root: SkillRoot, found: LocalSkillDescriptor[]): Promise
   }
 }
 
-const collator = new Intl.Collator('fr');
+// Made at the first listing: building a collator costs several milliseconds.
+let collator: Intl.Collator | undefined;
 
 /** Every SKILL.md under the roots, read only, within the size and count limits; sorted by name. */
 export async function listLocalSkills(roots: SkillRoot[] = defaultSkillRoots()): Promise<LocalSkillDescriptor[]> {
@@ -140,5 +141,6 @@ export async function listLocalSkills(roots: SkillRoot[] = defaultSkillRoots()):
     await walkRoot(root, found);
   }
   // Array sorting is stable: equal names and sources keep the order found.
-  return found.sort((a, b) => collator.compare(a.name, b.name) || collator.compare(a.source, b.source));
+  const { compare } = (collator ??= new Intl.Collator('fr'));
+  return found.sort((a, b) => compare(a.name, b.name) || compare(a.source, b.source));
 }

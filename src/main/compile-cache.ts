@@ -1,0 +1,94 @@
+// Compiling the program is most of what a start costs, so the compile is kept
+// between starts. Where the runtime has a module compile cache of its own (Node 22.1
+// and later, Electron's among them) that is used; otherwise V8's code cache of the
+// script is kept in a file of ours. Either way a cache that does not match the
+// bundle, or is damaged, is passed over and the bundle compiles afresh.
+import fs from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import path from 'node:path';
+import vm from 'node:vm';
+import zlib from 'node:zlib';
+
+import { writeFileAtomicSync } from '../../common/infra/src/fs/atomic-file';
+import { readRegularFileBytesSync } from '../../common/infra/src/fs/regular-file';
+
+/** In the user-data folder. */
+export const COMPILE_CACHE_FOLDER = 'Compile Cache';
+
+export interface CompiledModule {
+  exports: unknown;
+  /** Stores the code cache for the next start; absent when the cache in use already fits. */
+  storeCache?: () => void;
+}
+
+// "QCC1", then the source's CRC-32 and length, then the cache data's CRC-32. V8 checks
+// its own version and flags, but knows the source only by its length.
+const MAGIC = 0x31434351;
+const HEADER_BYTES = 16;
+
+type EnableCompileCache = (directory: string) => unknown;
+type ModuleWrapper = (exports: unknown, require: NodeJS.Require, module: Module, filename: string, dirname: string) => void;
+
+export function requireCompiled(file: string, cacheFolder: string): CompiledModule {
+  const enable = (Module as unknown as { enableCompileCache?: EnableCompileCache }).enableCompileCache;
+  if (typeof enable === 'function') {
+    // The runtime checks its entries against the source and writes them itself.
+    enable(cacheFolder);
+    return { exports: createRequire(file)(file) };
+  }
+  return runWithCodeCache(file, cacheFolder);
+}
+
+export function codeCacheFile(file: string, cacheFolder: string): string {
+  return path.join(cacheFolder, `${path.basename(file)}.code-cache`);
+}
+
+function readCodeCache(cacheFile: string, sourceCrc: number, sourceLength: number): Buffer | undefined {
+  let bytes: Buffer;
+  try {
+    bytes = readRegularFileBytesSync(cacheFile);
+  } catch {
+    return undefined;
+  }
+  if (bytes.length <= HEADER_BYTES || bytes.readUInt32LE(0) !== MAGIC) return undefined;
+  if (bytes.readUInt32LE(4) !== sourceCrc || bytes.readUInt32LE(8) !== sourceLength) return undefined;
+  const data = bytes.subarray(HEADER_BYTES);
+  return zlib.crc32(data) === bytes.readUInt32LE(12) ? data : undefined;
+}
+
+function runWithCodeCache(file: string, cacheFolder: string): CompiledModule {
+  const source = fs.readFileSync(file);
+  const sourceCrc = zlib.crc32(source);
+  const cacheFile = codeCacheFile(file, cacheFolder);
+  const cachedData = readCodeCache(cacheFile, sourceCrc, source.length);
+  // CommonJS's own wrapper, on a line of its own so that line numbers stay the file's.
+  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {\n${source.toString('utf8')}\n})`, {
+    filename: file,
+    lineOffset: -1,
+    cachedData,
+    importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const loaded = new Module(file);
+  loaded.filename = file;
+  const wrapper = script.runInThisContext() as ModuleWrapper;
+  wrapper.call(loaded.exports, loaded.exports, createRequire(file), loaded, file, path.dirname(file));
+  loaded.loaded = true;
+  if (cachedData && !script.cachedDataRejected) return { exports: loaded.exports };
+  return {
+    exports: loaded.exports,
+    storeCache: () => {
+      try {
+        const data = script.createCachedData();
+        const header = Buffer.alloc(HEADER_BYTES);
+        header.writeUInt32LE(MAGIC, 0);
+        header.writeUInt32LE(sourceCrc, 4);
+        header.writeUInt32LE(source.length, 8);
+        header.writeUInt32LE(zlib.crc32(data), 12);
+        writeFileAtomicSync(cacheFile, Buffer.concat([header, data]), { mode: 0o600 });
+      } catch (err) {
+        // The next start only compiles afresh.
+        console.error('compile cache not stored:', err);
+      }
+    },
+  };
+}
