@@ -4,7 +4,7 @@
 // - warm start: a home where the program has run before and stored its compile cache;
 // - hand-over: a second start while the program runs, until it has handed its
 //   command line over and exited.
-// A start is timed from spawn until the program logs that its main window is shown.
+// A start is timed from spawn until the program logs the end of its interface chain.
 // Goals: first start <= 4, warm start <= 2.5, hand-over <= 1.5, main bundle <= 4.5 MB.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS) || 10;
-const SHOWN = /main window shown/;
+const DONE = /interface chain done/;
 // Beside "resources" and "web-static", as the bundles expect.
 const outdirName = `dist-bench-startup-${process.pid}`;
 const outdir = path.join(root, outdirName);
@@ -61,7 +61,7 @@ function timeRun(args: string[], env: NodeJS.ProcessEnv, until?: RegExp): Promis
     });
     child.once('exit', code => {
       if (!until) resolve({ took: performance.now() - started, child, exited });
-      else if (took === undefined) reject(new Error(`ended (${code}) before its main window showed:\n${out}`));
+      else if (took === undefined) reject(new Error(`ended (${code}) before its interface chain ended:\n${out}`));
     });
   });
 }
@@ -103,24 +103,24 @@ try {
   const mainBytes = ['main.cjs', 'program.cjs'].reduce((sum, file) => sum + fs.statSync(path.join(outdir, file)).size, 0);
 
   const first = await compare('first start', async () => {
-    const run = await timeRun([entry], makeHome(), SHOWN);
+    const run = await timeRun([entry], makeHome(), DONE);
     await quit(run);
     return run.took;
   });
 
   // One home, started once until its compile cache is stored.
   const warmHome = makeHome();
-  const priming = await timeRun([entry], warmHome, SHOWN);
+  const priming = await timeRun([entry], warmHome, DONE);
   await waitForFile(cacheFileOf(warmHome));
   await quit(priming);
   const warm = await compare('warm start', async () => {
-    const run = await timeRun([entry], warmHome, SHOWN);
+    const run = await timeRun([entry], warmHome, DONE);
     await quit(run);
     return run.took;
   });
 
   // Second starts while the program runs in that home.
-  const holder = await timeRun([entry], warmHome, SHOWN);
+  const holder = await timeRun([entry], warmHome, DONE);
   const handOver = await compare('hand-over', async () => (await timeRun([entry], warmHome)).took);
   await quit(holder);
 

@@ -1,0 +1,74 @@
+// What each bundle of the headless build holds, from esbuild's metafiles: the main
+// process compiles at start only what start-up runs, and the rest are files of their
+// own beside the bundles, loaded at the first need.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { SUPPORTED_LANGUAGES } from '../i18n/src';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outdirName = `dist-test-bundles-${process.pid}`;
+const outdir = path.join(root, outdirName);
+
+interface Metafile {
+  inputs: Record<string, unknown>;
+  outputs: Record<string, { inputs: Record<string, unknown>; imports: { path: string; external?: boolean }[] }>;
+}
+
+// The source files that went into a bundle, and the files it requires beside itself.
+function bundle(name: string): { inputs: string[]; beside: string[] } {
+  const meta = JSON.parse(fs.readFileSync(path.join(outdir, `${name}.meta.json`), 'utf8')) as Metafile;
+  const output = meta.outputs[`${outdirName}/${name}.cjs`]!;
+  return {
+    inputs: Object.keys(output.inputs),
+    beside: [...new Set(output.imports.filter(i => i.external && i.path.startsWith('./')).map(i => i.path))],
+  };
+}
+
+const matching = (inputs: string[], pattern: RegExp) => inputs.filter(input => pattern.test(input));
+const MAIN_BUNDLE_LIMIT = 4.5e6;
+
+beforeAll(() => {
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--headless', `--outdir=${outdirName}`, '--metafile'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production', BUILD_TYPE: '' },
+  });
+  if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
+}, 120_000);
+
+afterAll(() => fs.rmSync(outdir, { recursive: true, force: true }));
+
+describe('the headless build', () => {
+  it('the entry holds the data-folder rules and the lock, and loads the program from its file', () => {
+    const { inputs, beside } = bundle('main');
+    expect(inputs).toEqual(expect.arrayContaining(['src/main/index.ts', 'src/main/recovery-profile.ts', 'src/main/internal-data-folder.ts', 'src/main/start-gate.ts']));
+    expect(matching(inputs, /src\/main\/(program\.ts|windows-manager|interface-chain)|node_modules\/(zod|rxjs|undici|mermaid|@mermaid-js)\/|i18n\//)).toEqual([]);
+    expect(beside.sort()).toEqual(['./electron.cjs']);
+    expect(fs.readFileSync(path.join(outdir, 'main.cjs'), 'utf8')).toContain('"program.cjs"');
+  });
+
+  it.each(['program', 'helper'])('%s holds neither the diagram library, nor undici, nor any catalogue', name => {
+    const { inputs, beside } = bundle(name);
+    expect(matching(inputs, /node_modules\/(mermaid|@mermaid-js|undici)\/|i18n\/src\/resources\//)).toEqual([]);
+    expect(beside).toContain('./mermaid.cjs');
+  });
+
+  it('the program loads undici from its file, and with the entry stays within the size of a quick start', () => {
+    expect(bundle('program').beside.sort()).toEqual(['./electron.cjs', './mermaid.cjs', './undici.cjs']);
+    expect(bundle('undici').inputs.some(input => input.startsWith('node_modules/undici/'))).toBe(true);
+    const size = ['main.cjs', 'program.cjs'].reduce((sum, file) => sum + fs.statSync(path.join(outdir, file)).size, 0);
+    expect(size).toBeLessThanOrEqual(MAIN_BUNDLE_LIMIT);
+  });
+
+  it('ships the diagram library as the library itself, and one catalogue file per language', () => {
+    const child = spawnSync(process.execPath, ['-e', `const m = require(${JSON.stringify(path.join(outdir, 'mermaid.cjs'))}); console.log(typeof m.render, typeof m.initialize)`], { encoding: 'utf8' });
+    expect(child.stdout.trim()).toBe('function function');
+    for (const code of Object.keys(SUPPORTED_LANGUAGES)) {
+      expect(fs.readFileSync(path.join(outdir, 'i18n', `${code}.json`), 'utf8'), code).toBe(fs.readFileSync(path.join(root, 'i18n/src/resources', `${code}.json`), 'utf8'));
+    }
+  });
+});
