@@ -18,6 +18,9 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 let calls: string[];
 let exits: number[];
 let launchStage: { value: string };
+let showFirst: () => void;
+let firstShown: Promise<void>;
+let failingStep: string | undefined;
 
 interface StartOptions {
   agentBackground?: boolean;
@@ -41,7 +44,7 @@ function mockModules(options: StartOptions): void {
     logger: {
       info: (text: string) => record(`log info ${text}`),
       warn: (text: string) => record(`log warn ${text}`),
-      error: (text: string) => record(`log error ${text}`),
+      error: (text: string, err?: unknown) => record(`log error ${text}${err instanceof Error ? `: ${err.message}` : ''}`),
       debug: () => undefined,
     },
   }));
@@ -67,11 +70,15 @@ function mockModules(options: StartOptions): void {
   vi.doMock('./events', () => ({ registerEvents: () => record('registerEvents') }));
   vi.doMock('./exposed-meta', () => ({ getExposedMeta: () => ({}) }));
   vi.doMock('./worker', () => ({ WorkerManager: { instance: { setExposedMeta: () => record('setExposedMeta') } } }));
-  vi.doMock('./windows-manager', () => ({ launch: async () => record('launch'), launchStage }));
+  vi.doMock('./windows-manager', () => ({ launch: async () => record('launch'), launchStage, whenMainWindowFirstShown: () => firstShown }));
   vi.doMock('./application-menu', () => ({ createApplicationMenu: () => record('createApplicationMenu') }));
-  vi.doMock('./recording', () => ({ setupRecordingFeature: () => record('setupRecordingFeature') }));
-  vi.doMock('./browser-connector', () => ({ setupBrowserConnector: () => record('setupBrowserConnector') }));
-  vi.doMock('./tray', () => ({ setupTrayState: () => record('setupTrayState') }));
+  const step = (name: string) => () => {
+    record(name);
+    if (failingStep === name) throw new Error(`${name} broke`);
+  };
+  vi.doMock('./recording', () => ({ setupRecordingFeature: step('setupRecordingFeature') }));
+  vi.doMock('./browser-connector', () => ({ setupBrowserConnector: step('setupBrowserConnector') }));
+  vi.doMock('./tray', () => ({ setupTrayState: step('setupTrayState') }));
   vi.doMock('electron-squirrel-startup', () => (record('load electron-squirrel-startup'), { default: false }));
 }
 
@@ -131,9 +138,15 @@ const AFTER_LOCK = [
 ];
 const CHAIN = [
   'clearRendererCache', 'registerProtocol', 'setExposedMeta', 'registerHandlers', 'registerEvents', 'launch',
-  'createApplicationMenu', 'setupRecordingFeature', 'setupBrowserConnector', 'setupTrayState',
-  'log info interface chain done',
+  'createApplicationMenu', 'log info interface chain done',
 ];
+// Once the main window has first shown.
+const AFTER_SHOW = ['setupRecordingFeature', 'setupBrowserConnector', 'setupTrayState'];
+
+async function showMainWindow(): Promise<void> {
+  showFirst();
+  for (let i = 0; i < 5; i++) await new Promise(resolve => setImmediate(resolve));
+}
 
 function modulesLoaded(): string[] {
   return ['load recovery-profile', 'load internal-data-folder', ...otherModulesLoaded()];
@@ -158,6 +171,8 @@ beforeEach(() => {
   calls = [];
   exits = [];
   launchStage = { value: 'onboarding' };
+  firstShown = new Promise(resolve => (showFirst = resolve));
+  failingStep = undefined;
   __headless.setExitHandler(code => void exits.push(code));
   vi.stubEnv('SKIP_ONBOARDING', undefined);
 });
@@ -178,6 +193,10 @@ describe('the entry', () => {
     calls = [];
     await ready();
     expect(calls).toEqual(['ensureKeychainAccess', ...CHAIN]);
+
+    calls = [];
+    await showMainWindow();
+    expect(calls).toEqual(AFTER_SHOW);
 
     // Activating again shows the window through the same chain, not a second one.
     calls = [];
@@ -213,6 +232,23 @@ describe('the entry', () => {
     __headless.activate();
     await ready();
     expect(calls).toEqual(CHAIN);
+    calls = [];
+    await showMainWindow();
+    expect(calls).toEqual(AFTER_SHOW);
+  });
+
+  it.each([
+    ['setupRecordingFeature', 'log error failed to setup recording feature: setupRecordingFeature broke'],
+    ['setupBrowserConnector', 'log error failed to set up the browser connector: setupBrowserConnector broke'],
+    ['setupTrayState', 'log error failed to set up the tray: setupTrayState broke'],
+  ])('a failing %s after the first show is logged, and the steps after it still run', async (name, logged) => {
+    failingStep = name;
+    await start();
+    await ready();
+    calls = [];
+    await showMainWindow();
+    const at = AFTER_SHOW.indexOf(name) + 1;
+    expect(calls).toEqual([...AFTER_SHOW.slice(0, at), logged, ...AFTER_SHOW.slice(at)]);
   });
 
   it('second instance: logs, exits 0 at the lock, and the program does not start', async () => {

@@ -1,6 +1,9 @@
 // The interface chain, strictly in this order; each step starts once the one before
 // has returned or resolved, and none uses another's result. A failure of the call frame
 // or of the main window fails the chain; any other step's failure is that step's alone.
+// The steps that need not run before the window shows (the recording poll, the browser
+// connector, the status-area icon and its menu rebuilds) start once the main window
+// has first shown, in the same order, so that they do not hold the start back.
 import { createApplicationMenu } from './application-menu';
 import { setupBrowserConnector } from './browser-connector';
 import { registerEvents } from './events';
@@ -11,7 +14,7 @@ import { clearRendererCache, registerProtocol } from './protocol';
 import { setupRecordingFeature } from './recording';
 import { setupTrayState } from './tray';
 import { registerUpdater } from './updater';
-import { launch } from './windows-manager';
+import { launch, whenMainWindowFirstShown } from './windows-manager';
 import { WorkerManager } from './worker';
 
 // The steps that only add to a program already on screen: one that fails (a broken
@@ -35,6 +38,10 @@ export async function runInterfaceChain(): Promise<void> {
   await optionalStep('register the updater', registerUpdater);
   await launch();
   await optionalStep('create the application menu', createApplicationMenu);
+  void whenMainWindowFirstShown().then(runAfterFirstShow);
+}
+
+async function runAfterFirstShow(): Promise<void> {
   // Pages write the meeting settings: a record they broke fails here.
   await optionalStep('setup recording feature', setupRecordingFeature);
   await optionalStep('set up the browser connector', setupBrowserConnector);

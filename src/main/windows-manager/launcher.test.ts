@@ -74,13 +74,15 @@ describe('launch', () => {
     expect(win.isVisible()).toBe(true);
   });
 
-  it('logs a creation that fails later, once, and never fails itself', async () => {
-    const { launch } = windowsManager;
+  it('logs a creation that fails later, once, never fails itself, and leaves nothing waiting for a first show', async () => {
+    const { launch, MainWindowManager } = windowsManager;
+    const firstShowSettled = vi.spyOn(MainWindowManager.instance, 'markFirstShowSettled');
     await expect(launch()).resolves.toBeUndefined();
     h.release.shift()!(new Error('no helper'));
     await settle();
     const errors = h.logs.filter(([level]) => level === 'error');
     expect(errors).toEqual([['error', 'Failed to restore or create window:', new Error('no helper')]]);
+    expect(firstShowSettled).toHaveBeenCalledTimes(1);
   });
 });
 

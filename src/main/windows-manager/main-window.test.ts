@@ -298,6 +298,30 @@ describe('showing the main window', () => {
     await m.showMainWindow();
     expect(win.isVisible()).toBe(true);
   });
+
+  it('settles its first show when the window first shows, or at once for a start kept in the tray', async () => {
+    const settled = (m: InstanceType<MainWindowModule['MainWindowManager']>) => {
+      let done = false;
+      void m.firstShown.then(() => (done = true));
+      return async () => {
+        for (let i = 0; i < 3; i++) await new Promise(resolve => setImmediate(resolve));
+        return done;
+      };
+    };
+    const shown = manager();
+    const shownSettled = settled(shown);
+    const win = await shown.initAndShowMainWindow();
+    // Made, but its content is not ready: not shown yet.
+    expect(await shownSettled()).toBe(false);
+    shown.markContentReady(win);
+    expect(await shownSettled()).toBe(true);
+
+    storage.globalStateStorage.set(storage.MenubarStateKey, { enabled: true, startMinimized: true });
+    const hidden = manager();
+    const hiddenSettled = settled(hidden);
+    await hidden.initAndShowMainWindow();
+    expect(await hiddenSettled()).toBe(true);
+  });
 });
 
 describe('window-state events', () => {

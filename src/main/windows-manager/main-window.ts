@@ -62,12 +62,25 @@ export class MainWindowManager {
   private readonly windowState: WindowStateStore;
   // The window `mainWindowReady` gave, once it has: tells a destroyed one without waiting.
   private createdWindow: BrowserWindow | undefined;
+  /**
+   * Settles once the start's window question is answered: the main window has shown
+   * for the first time, or the start keeps it hidden, or it could not be made. The
+   * start-up steps that need not hold the window back wait for it.
+   */
+  readonly firstShown: Promise<void>;
+  private settleFirstShown: () => void = () => undefined;
 
   constructor(options: MainWindowManagerOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
     this.traySettings = options.traySettings ?? new TraySettingsState();
     this.windowState = options.windowState ?? windowStateStore;
+    this.firstShown = new Promise<void>(resolve => (this.settleFirstShown = resolve));
+  }
+
+  /** Settles `firstShown` without a show; for a start that shows no window. */
+  markFirstShowSettled(): void {
+    this.settleFirstShown();
   }
 
   get mainWindow(): BrowserWindow | undefined {
@@ -178,6 +191,7 @@ export class MainWindowManager {
     // on another Space, reported visible while its page views stay hidden.
     win.show();
     win.focus();
+    this.settleFirstShown();
     logger.info('main window shown; native display verification pending', {
       visible: win.isVisible(),
       readyToShow: this.windowReadyToShow,
@@ -208,6 +222,8 @@ export class MainWindowManager {
     if (!(enabled && startMinimized)) {
       this.showRequested = true;
       this.showIfReady();
+    } else {
+      this.settleFirstShown();
     }
     this.preventMacAppQuit();
     return win;
@@ -263,4 +279,9 @@ export async function showMainWindow(): Promise<void> {
 
 export function initAndShowMainWindow(): Promise<BrowserWindow> {
   return MainWindowManager.instance.initAndShowMainWindow();
+}
+
+/** See `MainWindowManager.firstShown`. */
+export function whenMainWindowFirstShown(): Promise<void> {
+  return MainWindowManager.instance.firstShown;
 }
