@@ -9,12 +9,15 @@ import type { WindowPlacement } from './main-window-policy';
 
 const MAIN_WINDOW_KEY = 'mainWindow';
 
-const placementSchema = z.object({
-  x: z.number().int(),
-  y: z.number().int(),
-  width: z.number().int().positive(),
-  height: z.number().int().positive(),
-});
+// Built at its first use, not while the program loads.
+const placementSchema = z.lazy(() =>
+  z.object({
+    x: z.number().int(),
+    y: z.number().int(),
+    width: z.number().int().positive(),
+    height: z.number().int().positive(),
+  }),
+);
 
 function overlaps(a: Rectangle, b: Rectangle): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
