@@ -1,10 +1,8 @@
-import Database from 'better-sqlite3';
-
-import { sqliteOptions } from './storage/sqlite-binding';
+import { openSqlite } from './storage/sqlite-binding';
 
 // The storage engine's binary loads on first use. Loading it here, as every
 // connection will, makes a missing or broken binary end the process at start,
 // before any page is served.
 export function loadNativeAddon(): void {
-  new Database(':memory:', sqliteOptions()).close();
+  openSqlite(':memory:').close();
 }

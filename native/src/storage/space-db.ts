@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { containsAllTerms, findMatches, ftsMatchExpression, MIN_INDEXED_TERM_LENGTH, queryTerms } from './fts-query';
 import { inspectCurrentFile } from './inspect';
 import { createSchema, readCurrentFormat, upgradeSchema } from './schema';
-import { sqliteOptions } from './sqlite-binding';
+import { openSqlite } from './sqlite-binding';
 import {
   asBytes,
   assertBytes,
@@ -61,7 +61,7 @@ function createDatabaseFile(target: string): void {
   try {
     // Owner-only from the first byte; SQLite gives its journal files the same mode.
     fs.closeSync(fs.openSync(temp, 'wx', 0o600));
-    const db = new Database(temp, sqliteOptions());
+    const db = openSqlite(temp);
     try {
       configureForWriting(db);
       createSchema(db);
@@ -110,7 +110,7 @@ export class SpaceDatabase {
     if (!fs.existsSync(absolute)) createDatabaseFile(absolute);
     // Checked even after creating it: the file there may be another process's.
     inspectCurrentFile(absolute);
-    const db = new Database(absolute, sqliteOptions({ fileMustExist: true }));
+    const db = openSqlite(absolute, { fileMustExist: true });
     try {
       configureForWriting(db);
       const info = readCurrentFormat(db, absolute);

@@ -19,9 +19,22 @@ export function electronSqliteBinding(nodeModulesDir: string, electronVersion: s
   return fs.existsSync(file) ? file : undefined;
 }
 
+function moduleLoader(): NodeJS.Require {
+  return typeof require === 'function' ? require : createRequire(import.meta.url);
+}
+
 function installedNodeModules(): string {
-  const load = typeof require === 'function' ? require : createRequire(import.meta.url);
-  return path.dirname(path.dirname(load.resolve('better-sqlite3/package.json')));
+  return path.dirname(path.dirname(moduleLoader().resolve('better-sqlite3/package.json')));
+}
+
+// The library loads with the first connection, not with this module: the main
+// process carries the add-on's whole interface and opens no database.
+let library: typeof Database | undefined;
+
+/** A connection with the options every connection opens with (see `sqliteOptions`). */
+export function openSqlite(file: string, options: Database.Options = {}): Database.Database {
+  library ??= moduleLoader()('better-sqlite3') as typeof Database;
+  return new library(file, sqliteOptions(options));
 }
 
 let binding: { file: string | undefined } | undefined;

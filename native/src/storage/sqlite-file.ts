@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { DatabaseFileError } from './errors';
-import { sqliteOptions } from './sqlite-binding';
+import { openSqlite } from './sqlite-binding';
 
 export type SqliteDatabase = Database.Database;
 
@@ -73,7 +73,7 @@ export function readSqliteHeader(filePath: string): SqliteHeader {
 export function openForReading(filePath: string, header: SqliteHeader, queryOnly = true): SqliteDatabase {
   const hasLog = fs.existsSync(`${filePath}-wal`);
   const readonly = hasLog || !header.walMode;
-  const db = new Database(filePath, sqliteOptions({ readonly, fileMustExist: true }));
+  const db = openSqlite(filePath, { readonly, fileMustExist: true });
   try {
     if (queryOnly && !readonly) db.pragma('query_only = ON');
   } catch (err) {

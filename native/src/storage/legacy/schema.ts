@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
 import { configureForWriting } from '../sqlite-file';
-import { sqliteOptions } from '../sqlite-binding';
+import { openSqlite } from '../sqlite-binding';
 
 /** Marks the single-file workspace databases of earlier releases. */
 export const LEGACY_FORMAT_NAME = 'quelt-workspace';
@@ -22,7 +21,7 @@ CREATE TABLE sync_metadata (key TEXT PRIMARY KEY NOT NULL, created_at INTEGER NO
  * only copies files the user brings); this exists for fixtures and tests.
  */
 export function createLegacyDatabaseFile(filePath: string): void {
-  const db = new Database(filePath, sqliteOptions());
+  const db = openSqlite(filePath);
   try {
     configureForWriting(db);
     db.transaction(() => {

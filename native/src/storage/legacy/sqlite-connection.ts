@@ -1,8 +1,8 @@
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { DatabaseFileError, isDatabaseFileError, type DatabaseFileProblem } from '../errors';
 import { readFormat } from '../schema';
-import { sqliteOptions } from '../sqlite-binding';
+import { openSqlite } from '../sqlite-binding';
 import {
   asBytes,
   assertBytes,
@@ -156,7 +156,7 @@ export class SqliteConnection {
   async connect(): Promise<void> {
     if (this.db) return;
     openLegacyForReading(this.path).close();
-    const db = new Database(this.path, sqliteOptions({ fileMustExist: true }));
+    const db = openSqlite(this.path, { fileMustExist: true });
     try {
       configureForWriting(db);
       checkLegacyFormat(db, this.path);
