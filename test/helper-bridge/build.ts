@@ -9,6 +9,15 @@ import { besideTheBundles, besideTheBundlesSupported, mermaidBundle } from '../.
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
+const nodeBundle = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  logLevel: 'error',
+  absWorkingDir: root,
+} as const;
+
 export interface BuiltBundles {
   dir: string;
   pageBridge: string;
@@ -37,29 +46,19 @@ export async function buildBundles(helperEntry = 'test/helper-bridge/test-helper
       external: ['electron'],
     }),
     build({
+      ...nodeBundle,
       entryPoints: [join(root, helperEntry)],
       outfile: helper,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'cjs',
-      logLevel: 'error',
-      absWorkingDir: root,
       external: ['electron', 'better-sqlite3', '@myriaddreamin/typst-ts-node-compiler'],
       plugins: [besideTheBundles()],
       supported: besideTheBundlesSupported,
     }),
     build({
+      ...nodeBundle,
       ...mermaidBundle,
       entryPoints: Object.fromEntries(Object.entries(mermaidBundle.entryPoints).map(([name, entry]) => [name, join(root, entry)])),
       outdir: dir,
       outExtension: { '.js': '.cjs' },
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'cjs',
-      logLevel: 'error',
-      absWorkingDir: root,
     }),
   ]);
   return { dir, pageBridge, helper, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
