@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
-import zlib from 'node:zlib';
 
 import { writeFileAtomicSync } from '../../common/infra/src/fs/atomic-file';
 import { readRegularFileBytesSync } from '../../common/infra/src/fs/regular-file';
@@ -27,6 +26,13 @@ const MAGIC = 0x31434351;
 const HEADER_BYTES = 16;
 
 type EnableCompileCache = (directory: string) => unknown;
+
+// Needed only where the cache is ours: a second start, which loads no program, and a
+// runtime with its own cache never load it.
+function crc32(data: Uint8Array): number {
+  const load = typeof require === 'function' ? require : createRequire(import.meta.url);
+  return (load('node:zlib') as typeof import('node:zlib')).crc32(data);
+}
 type ModuleWrapper = (exports: unknown, require: NodeJS.Require, module: Module, filename: string, dirname: string) => void;
 
 export function requireCompiled(file: string, cacheFolder: string): CompiledModule {
@@ -53,12 +59,12 @@ function readCodeCache(cacheFile: string, sourceCrc: number, sourceLength: numbe
   if (bytes.length <= HEADER_BYTES || bytes.readUInt32LE(0) !== MAGIC) return undefined;
   if (bytes.readUInt32LE(4) !== sourceCrc || bytes.readUInt32LE(8) !== sourceLength) return undefined;
   const data = bytes.subarray(HEADER_BYTES);
-  return zlib.crc32(data) === bytes.readUInt32LE(12) ? data : undefined;
+  return crc32(data) === bytes.readUInt32LE(12) ? data : undefined;
 }
 
 function runWithCodeCache(file: string, cacheFolder: string): CompiledModule {
   const source = fs.readFileSync(file);
-  const sourceCrc = zlib.crc32(source);
+  const sourceCrc = crc32(source);
   const cacheFile = codeCacheFile(file, cacheFolder);
   const cachedData = readCodeCache(cacheFile, sourceCrc, source.length);
   // CommonJS's own wrapper, on a line of its own so that line numbers stay the file's.
@@ -83,7 +89,7 @@ function runWithCodeCache(file: string, cacheFolder: string): CompiledModule {
         header.writeUInt32LE(MAGIC, 0);
         header.writeUInt32LE(sourceCrc, 4);
         header.writeUInt32LE(source.length, 8);
-        header.writeUInt32LE(zlib.crc32(data), 12);
+        header.writeUInt32LE(crc32(data), 12);
         writeFileAtomicSync(cacheFile, Buffer.concat([header, data]), { mode: 0o600 });
       } catch (err) {
         // The next start only compiles afresh.

@@ -79,7 +79,7 @@ function mockModules(options: StartOptions): void {
   vi.doMock('./recording', () => ({ setupRecordingFeature: step('setupRecordingFeature') }));
   vi.doMock('./browser-connector', () => ({ setupBrowserConnector: step('setupBrowserConnector') }));
   vi.doMock('./tray', () => ({ setupTrayState: step('setupTrayState') }));
-  vi.doMock('electron-squirrel-startup', () => (record('load electron-squirrel-startup'), { default: false }));
+  vi.doMock('./installer-start', () => ({ startedByInstaller: () => (record('startedByInstaller'), false) }));
 }
 
 function spyPlatform(options: StartOptions): void {
@@ -152,15 +152,14 @@ function modulesLoaded(): string[] {
   return ['load recovery-profile', 'load internal-data-folder', ...otherModulesLoaded()];
 }
 
-// The program's, then the gate's. The installer's check runs as its module loads; it
-// only decides whether to quit.
+// The program's, then the gate's.
 function otherModulesLoaded(folder = userData()): string[] {
-  return ['load cleanup', 'load electron-squirrel-startup', `load config-storage in ${folder}`];
+  return ['load cleanup', `load config-storage in ${folder}`];
 }
 
-// Up to the lock, then the program's start.
+// The installer's check only decides whether to quit; then the lock, then the program's start.
 function started(): string[] {
-  return [...modulesLoaded(), 'requestSingleInstanceLock', ...LOADING, ...AFTER_LOCK];
+  return [...modulesLoaded(), 'startedByInstaller', 'requestSingleInstanceLock', ...LOADING, ...AFTER_LOCK];
 }
 
 beforeEach(() => {
@@ -256,6 +255,7 @@ describe('the entry', () => {
     await vi.waitFor(() => expect(exits).toEqual([0]));
     expect(calls).toEqual([
       ...modulesLoaded(),
+      'startedByInstaller',
       'requestSingleInstanceLock',
       'log info Another instance is running or responding deep link, exiting...',
       'quit',
@@ -273,7 +273,7 @@ describe('the entry', () => {
     await start({ realDataFolders: true });
     expect(userData()).toBe(profile);
     expect(app.getPath('sessionData')).toBe(profile);
-    expect(calls).toEqual([...otherModulesLoaded(profile), 'requestSingleInstanceLock', ...LOADING, ...AFTER_LOCK]);
+    expect(calls).toEqual([...otherModulesLoaded(profile), 'startedByInstaller', 'requestSingleInstanceLock', ...LOADING, ...AFTER_LOCK]);
     const { recoveryProfileEnabled } = await import('./recovery-profile');
     expect(recoveryProfileEnabled).toBe(true);
   });

@@ -3,16 +3,15 @@
 // `SKIP_ONBOARDING` is written before the lock is tried), then hands its command
 // line over and ends without loading the rest.
 import { app } from 'electron';
-import startedByInstaller from 'electron-squirrel-startup';
-
 import { persistentConfig } from './config-storage';
+import { startedByInstaller } from './installer-start';
 
 export const SECOND_INSTANCE_MESSAGE = 'Another instance is running or responding deep link, exiting...';
 
 /** True when this process holds the lock and goes on; false for a second start, which is ending. */
 export function passStartGate(): boolean {
   // Windows only: a start for one of the installer's set-up events.
-  if (startedByInstaller) app.quit();
+  if (startedByInstaller()) app.quit();
 
   // Any value, even "0"; written before the lock, so a second start writes it too.
   if (process.env.SKIP_ONBOARDING) persistentConfig.set({ onBoarding: false });
