@@ -25,3 +25,8 @@ export const mermaidBundle = {
   entryPoints: { mermaid: 'native/src/preview/mermaid-library.ts' },
   footer: { js: 'module.exports = module.exports.default;' },
 };
+
+/** JavaScript text with each character outside ASCII written as a \u escape. */
+export function asciiOnly(text) {
+  return text.replace(/[^\0-\x7f]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}

@@ -1,6 +1,7 @@
 // What each bundle of the headless build holds, from esbuild's metafiles: the main
 // process compiles at start only what start-up runs, and the rest are files of their
 // own beside the bundles, loaded at the first need.
+import { isAscii } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -62,6 +63,8 @@ describe('the headless build', () => {
     expect(bundle('undici').inputs.some(input => input.startsWith('node_modules/undici/'))).toBe(true);
     const size = ['main.cjs', 'program.cjs'].reduce((sum, file) => sum + fs.statSync(path.join(outdir, file)).size, 0);
     expect(size).toBeLessThanOrEqual(MAIN_BUNDLE_LIMIT);
+    // Read as ASCII by the entry.
+    expect(isAscii(fs.readFileSync(path.join(outdir, 'program.cjs')))).toBe(true);
   });
 
   it('ships the diagram library as the library itself, and one catalogue file per language', () => {

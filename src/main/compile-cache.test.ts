@@ -70,6 +70,17 @@ describe('the code cache of a runtime without a module compile cache', () => {
     }
   });
 
+  it.each([
+    ['UTF-8', "module.exports = { text: 'Déjà — ✓' };\n"],
+    ['ASCII with escapes', "module.exports = { text: 'D\\u00e9j\\u00e0 \\u2014 \\u2713' };\n"],
+  ])('reads a bundle written in %s as the text it holds', (_case, text) => {
+    fs.writeFileSync(bundle, text);
+    const first = requireCompiled(bundle, cacheFolder);
+    expect(first.exports).toEqual({ text: 'Déjà — ✓' });
+    first.storeCache!();
+    expect(requireCompiled(bundle, cacheFolder).exports).toEqual({ text: 'Déjà — ✓' });
+  });
+
   it('a cache that cannot be stored costs nothing but the next compile', () => {
     const { storeCache } = load();
     fs.writeFileSync(cacheFolder, 'a file where the folder goes');

@@ -3,6 +3,7 @@
 // and later, Electron's among them) that is used; otherwise V8's code cache of the
 // script is kept in a file of ours. Either way a cache that does not match the
 // bundle, or is damaged, is passed over and the bundle compiles afresh.
+import { isAscii } from 'node:buffer';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
@@ -67,8 +68,11 @@ function runWithCodeCache(file: string, cacheFolder: string): CompiledModule {
   const sourceCrc = crc32(source);
   const cacheFile = codeCacheFile(file, cacheFolder);
   const cachedData = readCodeCache(cacheFile, sourceCrc, source.length);
+  // The build writes the bundle in ASCII: read so, it is one byte a character for V8
+  // too, faster to decode and to parse than the same text read as UTF-8.
+  const text = isAscii(source) ? source.toString('latin1') : source.toString('utf8');
   // CommonJS's own wrapper, on a line of its own so that line numbers stay the file's.
-  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {\n${source.toString('utf8')}\n})`, {
+  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {\n${text}\n})`, {
     filename: file,
     lineOffset: -1,
     cachedData,
