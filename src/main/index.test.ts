@@ -20,7 +20,6 @@ let exits: number[];
 let launchStage: { value: string };
 let showFirst: () => void;
 let firstShown: Promise<void>;
-let failingStep: string | undefined;
 
 interface StartOptions {
   agentBackground?: boolean;
@@ -44,7 +43,7 @@ function mockModules(options: StartOptions): void {
     logger: {
       info: (text: string) => record(`log info ${text}`),
       warn: (text: string) => record(`log warn ${text}`),
-      error: (text: string, err?: unknown) => record(`log error ${text}${err instanceof Error ? `: ${err.message}` : ''}`),
+      error: (text: string) => record(`log error ${text}`),
       debug: () => undefined,
     },
   }));
@@ -72,13 +71,9 @@ function mockModules(options: StartOptions): void {
   vi.doMock('./worker', () => ({ WorkerManager: { instance: { setExposedMeta: () => record('setExposedMeta') } } }));
   vi.doMock('./windows-manager', () => ({ launch: async () => record('launch'), launchStage, whenMainWindowFirstShown: () => firstShown }));
   vi.doMock('./application-menu', () => ({ createApplicationMenu: () => record('createApplicationMenu') }));
-  const step = (name: string) => () => {
-    record(name);
-    if (failingStep === name) throw new Error(`${name} broke`);
-  };
-  vi.doMock('./recording', () => ({ setupRecordingFeature: step('setupRecordingFeature') }));
-  vi.doMock('./browser-connector', () => ({ setupBrowserConnector: step('setupBrowserConnector') }));
-  vi.doMock('./tray', () => ({ setupTrayState: step('setupTrayState') }));
+  vi.doMock('./recording', () => ({ setupRecordingFeature: () => record('setupRecordingFeature') }));
+  vi.doMock('./browser-connector', () => ({ setupBrowserConnector: () => record('setupBrowserConnector') }));
+  vi.doMock('./tray', () => ({ setupTrayState: () => record('setupTrayState') }));
   vi.doMock('./installer-start', () => ({ startedByInstaller: () => (record('startedByInstaller'), false) }));
 }
 
@@ -171,7 +166,6 @@ beforeEach(() => {
   exits = [];
   launchStage = { value: 'onboarding' };
   firstShown = new Promise(resolve => (showFirst = resolve));
-  failingStep = undefined;
   __headless.setExitHandler(code => void exits.push(code));
   vi.stubEnv('SKIP_ONBOARDING', undefined);
 });
@@ -234,20 +228,6 @@ describe('the entry', () => {
     calls = [];
     await showMainWindow();
     expect(calls).toEqual(AFTER_SHOW);
-  });
-
-  it.each([
-    ['setupRecordingFeature', 'log error failed to setup recording feature: setupRecordingFeature broke'],
-    ['setupBrowserConnector', 'log error failed to set up the browser connector: setupBrowserConnector broke'],
-    ['setupTrayState', 'log error failed to set up the tray: setupTrayState broke'],
-  ])('a failing %s after the first show is logged, and the steps after it still run', async (name, logged) => {
-    failingStep = name;
-    await start();
-    await ready();
-    calls = [];
-    await showMainWindow();
-    const at = AFTER_SHOW.indexOf(name) + 1;
-    expect(calls).toEqual([...AFTER_SHOW.slice(0, at), logged, ...AFTER_SHOW.slice(at)]);
   });
 
   it('second instance: logs, exits 0 at the lock, and the program does not start', async () => {

@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Each step records its call and throws (or rejects) when the case names it.
-const h = vi.hoisted(() => ({ calls: [] as string[], failing: '', logs: [] as unknown[][] }));
+const h = vi.hoisted(() => ({
+  calls: [] as string[],
+  failing: '',
+  logs: [] as unknown[][],
+  show: () => {},
+  firstShown: Promise.resolve(),
+}));
 const step = (name: string, async = false) => () => {
   h.calls.push(name);
   const error = new Error(`${name} broke`);
@@ -19,7 +25,7 @@ vi.mock('./exposed-meta', () => ({ getExposedMeta: () => [] }));
 vi.mock('./handlers', () => ({ registerHandlers: step('registerHandlers') }));
 vi.mock('./events', () => ({ registerEvents: step('registerEvents') }));
 vi.mock('./updater', () => ({ registerUpdater: step('registerUpdater', true) }));
-vi.mock('./windows-manager', () => ({ launch: step('launch', true) }));
+vi.mock('./windows-manager', () => ({ launch: step('launch', true), whenMainWindowFirstShown: () => h.firstShown }));
 vi.mock('./application-menu', () => ({ createApplicationMenu: step('createApplicationMenu') }));
 vi.mock('./recording', () => ({ setupRecordingFeature: step('setupRecordingFeature') }));
 vi.mock('./browser-connector', () => ({ setupBrowserConnector: step('setupBrowserConnector') }));
@@ -41,15 +47,26 @@ const ORDER = [
   'setupTrayState',
 ];
 
+// The steps after the menu wait for the main window's first show.
+const UNTIL_SHOWN = ORDER.slice(0, ORDER.indexOf('createApplicationMenu') + 1);
+
+async function showMainWindow(): Promise<void> {
+  h.show();
+  for (let i = 0; i < 5; i++) await new Promise(resolve => setImmediate(resolve));
+}
+
 beforeEach(() => {
   h.calls.length = 0;
   h.logs.length = 0;
   h.failing = '';
+  h.firstShown = new Promise(resolve => (h.show = resolve));
 });
 
 describe('the interface chain', () => {
-  it('runs every step once, in order', async () => {
+  it('runs every step once, in order, those after the menu once the main window has first shown', async () => {
     await runInterfaceChain();
+    expect(h.calls).toEqual(UNTIL_SHOWN);
+    await showMainWindow();
     expect(h.calls).toEqual(ORDER);
     expect(h.logs).toEqual([]);
   });
@@ -63,6 +80,7 @@ describe('the interface chain', () => {
   ])('a failing %s is logged and every other step still runs', async (name, line) => {
     h.failing = name;
     await runInterfaceChain();
+    await showMainWindow();
     expect(h.calls).toEqual(ORDER);
     expect(h.logs).toEqual([[line, new Error(`${name} broke`)]]);
   });

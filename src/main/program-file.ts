@@ -4,12 +4,13 @@
 import path from 'node:path';
 import { app } from 'electron';
 
+import { bundleFile } from '../shared/bundle-layout';
 import { COMPILE_CACHE_FOLDER, requireCompiled } from './compile-cache';
 
 type Program = typeof import('./program');
 
 export function loadProgram(): Program {
-  const { exports, storeCache } = requireCompiled(path.join(__dirname, 'program.cjs'), path.join(app.getPath('userData'), COMPILE_CACHE_FOLDER));
+  const { exports, storeCache } = requireCompiled(bundleFile('program'), path.join(app.getPath('userData'), COMPILE_CACHE_FOLDER));
   scheduleCacheStore(storeCache);
   return exports as Program;
 }

@@ -5,6 +5,11 @@ import nodePath from 'node:path';
 
 export const BUNDLE_FILES = {
   main: 'main.cjs',
+  // Loaded by the entry once it holds the single-instance lock.
+  program: 'program.cjs',
+  // Loaded at their first use (scripts/bundle-files.mjs leaves their imports to them).
+  diagrams: 'mermaid.cjs',
+  linkPreviewRequests: 'undici.cjs',
   helper: 'helper.cjs',
   pageBridge: 'page-bridge.cjs',
   speechAddon: 'whisper-min.node',
