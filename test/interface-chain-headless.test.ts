@@ -48,7 +48,8 @@ it('a browser connector whose set-up throws leaves the menu and the status-area 
   const { getLogFilePath } = await import('../src/main/logger');
   await runInterfaceChain();
   expect(Menu.getApplicationMenu()?.items.map(item => item.label)).toEqual(['Fichier', 'Édition', 'Affichage', 'Aide']);
-  expect(__trayHeadless.live()).toHaveLength(1);
+  // The connector and the icon come once the main window has first shown.
+  await vi.waitFor(() => expect(__trayHeadless.live()).toHaveLength(1), { timeout: 15_000 });
   await vi.waitFor(() => {
     const log = fs.readFileSync(getLogFilePath(), 'utf8');
     expect(log).toMatch(/failed to set up the browser connector[^\n]*the key store refused to encrypt/);
