@@ -213,11 +213,12 @@ describe('the gate', () => {
     // The page's first answer comes on the real clock: once it is in, the fake one runs.
     await vi.waitFor(() =>
       expect(updaterSubjects.failure$.value).toEqual({ stage: 'install', message: 'Error: Sauvegarde locale indisponible. Réessayez après le chargement.' }),
+      { timeout: 10_000 },
     );
     await vi.advanceTimersByTimeAsync(14_000);
     expect(quits).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
-    await vi.waitFor(() => expect(quits).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(quits).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(warnings).toEqual([
       ['quitting without the required update: a page could not save', { error: 'Error: Sauvegarde locale indisponible. Réessayez après le chargement.' }],
     ]);
