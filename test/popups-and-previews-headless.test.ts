@@ -22,12 +22,16 @@ vi.mock('../src/main/logger', () => {
 });
 
 type WindowsManager = typeof import('../src/main/windows-manager');
+type Popups = typeof import('../src/main/windows-manager/popup');
+type ThemeEditor = typeof import('../src/main/windows-manager/custom-theme-window');
 
 const PUBLIC = '93.184.216.34';
 let bundles: BuiltBundles;
 let userData: string;
 let home: string;
 let wm: WindowsManager;
+let popups: Popups;
+let themeEditor: ThemeEditor;
 let stops: (() => void)[] = [];
 let page: BrowserWindow;
 
@@ -89,11 +93,15 @@ beforeAll(async () => {
   });
 
   wm = await import('../src/main/windows-manager');
+  popups = await import('../src/main/windows-manager/popup');
+  themeEditor = await import('../src/main/windows-manager/custom-theme-window');
   wm.setTabPreloadPath(bundles.pageBridge);
   const { registerHandlers } = await import('../src/main/handlers');
   const { allEvents, startEvents } = await import('../src/main/events');
   registerHandlers();
   stops = startEvents(allEvents);
+  // As the interface chain hands the window creators their pages' names.
+  (await import('../src/main/windows-manager/page-meta')).setPageExposedMeta((await import('../src/main/exposed-meta')).getExposedMeta);
 
   // Shown, so it holds the focus.
   page = await openInternalPage(bundles.pageBridge, true);
@@ -144,7 +152,7 @@ describe('link previews from a page', () => {
 describe('the recording popup', () => {
   it('slides in at the top right above the page without taking the focus', async () => {
     expect(BrowserWindow.getFocusedWindow()).toBe(page);
-    const popup = wm.popupManager.get('recording');
+    const popup = popups.popupManager.get('recording');
     await popup.show();
     const win = popup.window!;
     expect(popup.showing).toBe(true);
@@ -186,7 +194,7 @@ describe('the other rows of the ui namespace', () => {
   it('opens one theme editor, shown and focused', async () => {
     await call(page, 'window.__apis.ui.openThemeEditor()');
     await call(page, 'window.__apis.ui.openThemeEditor()');
-    const editor = await wm.getCustomThemeWindow();
+    const editor = await themeEditor.getCustomThemeWindow();
     expect(editor?.isVisible()).toBe(true);
     expect(BrowserWindow.getFocusedWindow()).toBe(editor);
     expect(await call(editor!, 'window.__appInfo.windowName')).toBe('theme-editor');

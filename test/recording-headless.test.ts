@@ -21,11 +21,13 @@ vi.mock('../src/main/logger', () => {
 });
 
 type WindowsManager = typeof import('../src/main/windows-manager');
+type Popups = typeof import('../src/main/windows-manager/popup');
 type Recording = typeof import('../src/main/recording');
 
 let bundles: BuiltBundles;
 let userData: string;
 let wm: WindowsManager;
+let popups: Popups;
 let recording: Recording;
 let page: BrowserWindow;
 let mainWindow: BrowserWindow;
@@ -43,6 +45,7 @@ beforeAll(async () => {
   await readyWithAssetsScheme();
 
   wm = await import('../src/main/windows-manager');
+  popups = await import('../src/main/windows-manager/popup');
   wm.setTabPreloadPath(bundles.pageBridge);
   recording = await import('../src/main/recording');
   restores.push(useCaptureBackend(fake), recording.setRecordingPlatform({ platform: 'win32' }));
@@ -89,7 +92,7 @@ const statuses = async () => (await seen()).map((s) => s?.status ?? null);
 
 describe('a meeting recorded by itself on Windows', () => {
   it('is followed, imported and cleared by a page', async () => {
-    const popup = wm.popupManager.get('recording');
+    const popup = popups.popupManager.get('recording');
     fake.setApplications([{ processId: 4100, processGroupId: 4100, bundleIdentifier: 'com.tinyspeck.slackmacgap', name: 'Slack', icon: new Uint8Array([1]) }]);
     await run('window.recordingStatuses = []; window.__events.recording.onRecordingStatusChanged((s) => window.recordingStatuses.push(s)); 0');
     // The poll's timer is made by the setup: fake time from here on.

@@ -5,7 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { LanguageLoader, LanguageResource } from './languages';
+/** A flat table from key to text; dots in a key open no level. */
+export type LanguageResource = Readonly<Record<string, string>>;
+
+/** Fetches a catalogue on first need; its module's default member is the catalogue. */
+export type LanguageLoader = () => Promise<{ default: LanguageResource }>;
 
 function codeDir(): string {
   if (typeof __dirname !== 'undefined') return __dirname;

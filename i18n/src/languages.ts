@@ -1,10 +1,6 @@
-import { CATALOGUE_FOLDER, catalogueLoader, readCatalogueSync } from './catalogue-files';
+import { CATALOGUE_FOLDER, catalogueLoader, readCatalogueSync, type LanguageLoader, type LanguageResource } from './catalogue-files';
 
-/** A flat table from key to text; dots in a key open no level. */
-export type LanguageResource = Readonly<Record<string, string>>;
-
-/** Fetches a catalogue on first need; its module's default member is the catalogue. */
-export type LanguageLoader = () => Promise<{ default: LanguageResource }>;
+export type { LanguageLoader, LanguageResource } from './catalogue-files';
 
 export interface Language {
   name: string;

@@ -21,7 +21,7 @@ vi.mock('./plugin-cli', () => ({ pluginCliEvents: {} }));
 vi.mock('./browser-connector', () => ({ browserConnectorEvents: {} }));
 vi.mock('./application-menu', () => ({ applicationMenuEvents: {} }));
 vi.mock('./recording', () => ({ recordingEvents: {} }));
-vi.mock('./windows-manager', () => ({ popupEvents: {} }));
+vi.mock('./windows-manager/popup', () => ({ popupEvents: {} }));
 vi.mock('electron', () => ({
   powerMonitor: { isOnBatteryPower: () => h.onBattery },
   ipcMain: {

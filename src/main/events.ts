@@ -19,7 +19,7 @@ import { sharedStorageEvents } from './shared-storage';
 import type { NamespaceEvents } from './type';
 import { uiEvents } from './ui';
 import { updaterEvents } from './updater';
-import { popupEvents } from './windows-manager';
+import { popupEvents } from './windows-manager/popup';
 
 // Every event stream a page may follow. The key order is the order pages are given;
 // a namespace keeps its slot in this sequence when its table lands:

@@ -19,7 +19,7 @@ import { sharedStorageHandlers } from './shared-storage';
 import type { CallerEvent, IsomorphicHandler, NamespaceHandlers } from './type';
 import { uiHandlers } from './ui';
 import { updaterHandlers } from './updater';
-import { popupHandlers } from './windows-manager';
+import { popupHandlers } from './windows-manager/popup';
 import { workerHandlers } from './worker';
 
 // Every operation a page may call in the main process. The key order is the order

@@ -15,6 +15,7 @@ import { setupRecordingFeature } from './recording';
 import { setupTrayState } from './tray';
 import { registerUpdater } from './updater';
 import { launch, whenMainWindowFirstShown } from './windows-manager';
+import { setPageExposedMeta } from './windows-manager/page-meta';
 import { WorkerManager } from './worker';
 
 // The steps that only add to a program already on screen: one that fails (a broken
@@ -32,7 +33,9 @@ export async function runInterfaceChain(): Promise<void> {
   // No page may reuse an earlier copy of an interface file.
   await clearRendererCache();
   registerProtocol();
+  // The window creators and the worker pool sit below the tables: they are handed the names.
   WorkerManager.instance.setExposedMeta(getExposedMeta);
+  setPageExposedMeta(getExposedMeta);
   registerHandlers();
   registerEvents();
   await optionalStep('register the updater', registerUpdater);

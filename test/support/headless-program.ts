@@ -39,6 +39,7 @@ export async function startHeadlessProgram(prefix: string, loaded?: () => Promis
     (await import('../../src/main/protocol')).registerProtocol();
     (await import('../../src/main/handlers')).registerHandlers();
     (await import('../../src/main/events')).registerEvents();
+    (await import('../../src/main/windows-manager/page-meta')).setPageExposedMeta((await import('../../src/main/exposed-meta')).getExposedMeta);
     return { bundles, userData, wm };
   } catch (error) {
     // The caller gets no program to remove, so the temp folders go here.

@@ -49,9 +49,11 @@ vi.mock('../windows-manager', () => {
         h.tabReady = resolve;
       }),
     WebContentViewsManager: { instance: { tabViewsMap: h.views, isActiveTab: (id: string) => id === h.active } },
-    popupManager: { popupWindows$: { get value() { return h.popups; } } },
   };
 });
+vi.mock('../windows-manager/popup', () => ({
+  popupManager: { popupWindows$: { get value() { return h.popups; } } },
+}));
 
 import {
   applicationMenuEvents,

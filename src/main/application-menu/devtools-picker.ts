@@ -1,6 +1,7 @@
 import { Menu, type MenuItemConstructorOptions, type WebContents } from 'electron';
 
-import { popupManager, WebContentViewsManager } from '../windows-manager';
+import { WebContentViewsManager } from '../windows-manager';
+import { popupManager } from '../windows-manager/popup';
 import { WorkerManager } from '../worker';
 
 interface PickerPage {

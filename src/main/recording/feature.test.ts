@@ -46,13 +46,15 @@ vi.mock('../logger', () => {
 });
 vi.mock('../cleanup', () => ({ beforeAppQuit: (callback: () => void) => h.quit.push(callback) }));
 // The real popup and main window are the headless test's; here only what the feature asks of them.
-vi.mock('../windows-manager', () => ({
+vi.mock('../windows-manager/popup', () => ({
   popupManager: {
     get: (kind: string) => {
       h.popupKinds.push(kind);
       return h.popup;
     },
   },
+}));
+vi.mock('../windows-manager', () => ({
   getMainWindow: async () => {
     if (h.mainWindowFailure) throw h.mainWindowFailure;
     return h.mainWindow;

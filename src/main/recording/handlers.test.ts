@@ -23,8 +23,11 @@ vi.mock('../logger', () => {
 // The real windows, but a recording popup and a main window that only count.
 vi.mock('../windows-manager', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../windows-manager')>()),
-  popupManager: { get: () => h.popup },
   getMainWindow: async () => h.mainWindow,
+}));
+vi.mock('../windows-manager/popup', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../windows-manager/popup')>()),
+  popupManager: { get: () => h.popup },
 }));
 
 type Frame = typeof import('../handlers');

@@ -2,7 +2,7 @@ import { distinctUntilChanged } from 'rxjs';
 
 import { shallowEqual } from '../../shared/utils';
 import { logger } from '../logger';
-import { popupManager } from '../windows-manager';
+import { popupManager } from '../windows-manager/popup';
 import { getCurrentRecordingStatus } from './operations';
 import { featureState, recordingCoordinator, recordingStatus$ } from './state';
 import type { RecordingDisplayState, RecordingStatus } from './types';

@@ -1,5 +1,5 @@
 import type { CallerEvent, NamespaceHandlers } from '../type';
-import { getOrCreateCustomThemeWindow } from '../windows-manager';
+import { getOrCreateCustomThemeWindow } from '../windows-manager/custom-theme-window';
 import { getChallengeResponse } from './challenge-response';
 import { getBookmarkDataByLink, type LinkPreview } from './link-preview';
 import { listLocalSkills, type LocalSkillDescriptor } from './local-skills';

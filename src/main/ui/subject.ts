@@ -1,6 +1,7 @@
 import { Subject } from 'rxjs';
 
-import type { AuthenticationRequest } from '../windows-manager';
+// From its own module: the window manager's index leads back here through the main window.
+import type { AuthenticationRequest } from '../windows-manager/authentication';
 
 // Modules outside the ui namespace raise its events here. Plain subjects: nothing is
 // kept or replayed, so a page sees only what is raised after the event table subscribed.

@@ -49,7 +49,7 @@ export async function createCustomThemeWindow(
 
 // Concurrent requests share one creation; the arguments are built at every request.
 export async function getOrCreateCustomThemeWindow(): Promise<BrowserWindow> {
-  const args = await secondaryPageArguments(THEME_EDITOR_WINDOW_NAME);
+  const args = secondaryPageArguments(THEME_EDITOR_WINDOW_NAME);
   if (!customThemeWindow || createdWindow?.isDestroyed()) {
     const creation = createCustomThemeWindow(args);
     customThemeWindow = creation;

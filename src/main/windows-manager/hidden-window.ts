@@ -43,7 +43,7 @@ export async function openUrlInHiddenWindow(link: URL): Promise<BrowserWindow> {
   if (url === interfaceRootUrl && isCloudForwardPath(link.pathname)) {
     logger.warn('hidden link names a cloud path; opening the interface root instead', reduceUrl(link.href));
   }
-  const additionalArguments = await secondaryPageArguments(HIDDEN_WINDOW_NAME);
+  const additionalArguments = secondaryPageArguments(HIDDEN_WINDOW_NAME);
   // Counted right before the window is made, so links that arrive together cannot all pass.
   for (const open of liveHiddenWindows) if (open.isDestroyed()) liveHiddenWindows.delete(open);
   if (liveHiddenWindows.size >= MAX_HIDDEN_WINDOWS) {

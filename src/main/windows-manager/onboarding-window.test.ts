@@ -9,7 +9,7 @@ import { __headless, __screenHeadless, __windowsHeadless } from '../../../packag
 
 vi.mock('../logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 // The page names only matter as start arguments here.
-vi.mock('../exposed-meta', () => ({ getExposedMeta: () => ({ handlers: [['ui', ['handleOpenMainApp']]], events: [] }) }));
+vi.mock('./page-meta', () => ({ getExposedMeta: () => ({ handlers: [['ui', ['handleOpenMainApp']]], events: [] }) }));
 
 // An empty page bridge: the window's start arguments are looked at, not its globals.
 const bridgeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'onboarding-'));

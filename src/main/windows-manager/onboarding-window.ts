@@ -6,6 +6,7 @@ import { isDev } from '../../shared/build-config';
 import { onboardingViewUrl } from '../../shared/internal-origins';
 import { logger } from '../logger';
 import { buildWebPreferences } from '../security';
+import { getExposedMeta } from './page-meta';
 import { tabPreloadPath } from './tab-page-views';
 import { fullscreenAndCenter, getScreenSize } from './utils';
 
@@ -17,9 +18,7 @@ const TRANSPARENT = '#00000000';
 let onboardingWindow: Promise<BrowserWindow> | undefined;
 let createdWindow: BrowserWindow | undefined;
 
-// The call tables import the window modules, so their names are loaded at first use.
-async function onboardingArguments(): Promise<string[]> {
-  const { getExposedMeta } = await import('../exposed-meta');
+function onboardingArguments(): string[] {
   return [`--main-exposed-meta=${JSON.stringify(getExposedMeta())}`, '--window-name=onboarding'];
 }
 
@@ -71,7 +70,7 @@ export async function createOnboardingWindow(additionalArguments: string[]): Pro
 
 // Concurrent requests share one creation.
 export async function getOrCreateOnboardingWindow(): Promise<BrowserWindow> {
-  const args = await onboardingArguments();
+  const args = onboardingArguments();
   if (!onboardingWindow || createdWindow?.isDestroyed()) {
     const creation = createOnboardingWindow(args);
     onboardingWindow = creation;

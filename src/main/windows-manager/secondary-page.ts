@@ -1,7 +1,7 @@
+import { getExposedMeta } from './page-meta';
+
 // Start arguments of the program's own windows beside the main one: the main process's
 // names and the window's name, but no storage helper link and no view id.
-export async function secondaryPageArguments(windowName: string): Promise<string[]> {
-  // The call tables import the window modules, so their names are loaded at first use.
-  const { getExposedMeta } = await import('../exposed-meta');
+export function secondaryPageArguments(windowName: string): string[] {
   return [`--main-exposed-meta=${JSON.stringify(getExposedMeta())}`, `--window-name=${windowName}`];
 }

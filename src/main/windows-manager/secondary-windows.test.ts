@@ -15,7 +15,7 @@ vi.mock('../logger', () => {
   return { logger: { error: record('error'), warn: record('warn'), info: record('info'), debug: () => undefined } };
 });
 const meta = vi.hoisted(() => ({ calls: 0 }));
-vi.mock('../exposed-meta', () => ({
+vi.mock('./page-meta', () => ({
   getExposedMeta: () => {
     meta.calls++;
     return { handlers: [['ui', ['openThemeEditor']]], events: [] };

@@ -48,7 +48,7 @@ vi.mock('../helper-process', () => {
   };
   return { ensureHelperProcess, readHelperExposedMeta: async () => helper.meta };
 });
-vi.mock('../exposed-meta', () => ({ getExposedMeta: () => ({ handlers: [['ui', ['addTab']]], events: [] }) }));
+vi.mock('./page-meta', () => ({ getExposedMeta: () => ({ handlers: [['ui', ['addTab']]], events: [] }) }));
 
 type Storage = typeof import('../shared-storage');
 type Store = import('../shared-storage').PersistentJSONFileStorage;

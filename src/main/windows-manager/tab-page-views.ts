@@ -10,6 +10,7 @@ import { ensureHelperProcess, readHelperExposedMeta } from '../helper-process';
 import { buildWebPreferences } from '../security';
 import { globalStateStorage, SpellCheckStateKey, SpellCheckStateSchema } from '../shared-storage';
 import { USE_NATIVE_MAC_WINDOW_EFFECTS } from './main-window-policy';
+import { getExposedMeta } from './page-meta';
 
 export type ViewKind = 'shell' | 'app';
 
@@ -38,17 +39,8 @@ export function tabPreloadPath(): string {
   return preloadPath ?? bundleFile('pageBridge');
 }
 
-// The call tables import this manager, so their module is loaded at first use; one
-// load shared by the views created at the same time.
-let exposedMetaModule: Promise<typeof import('../exposed-meta')> | undefined;
-function loadExposedMeta(): Promise<typeof import('../exposed-meta')> {
-  exposedMetaModule ??= import('../exposed-meta');
-  return exposedMetaModule;
-}
-
 // The main process's names, the helper's when it can be asked, and the window name.
 export async function getAdditionalArguments(): Promise<string[]> {
-  const { getExposedMeta } = await loadExposedMeta();
   const args = [`--main-exposed-meta=${JSON.stringify(getExposedMeta())}`];
   const helper = await ensureHelperProcess();
   const helperMeta = await readHelperExposedMeta(helper);

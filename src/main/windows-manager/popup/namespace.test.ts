@@ -13,7 +13,7 @@ vi.mock('../../logger', () => {
   const record = (level: string) => (...args: unknown[]) => void logs.push([level, ...args]);
   return { logger: { error: record('error'), warn: record('warn'), info: record('info'), debug: () => undefined } };
 });
-vi.mock('../../exposed-meta', () => ({ getExposedMeta: () => ({ handlers: [], events: [] }) }));
+vi.mock('../page-meta', () => ({ getExposedMeta: () => ({ handlers: [], events: [] }) }));
 
 import { setTabPreloadPath } from '../tab-page-views';
 import { popupEvents, popupHandlers, popupManager } from '.';

@@ -13,7 +13,7 @@ vi.mock('../../logger', () => {
   return { logger: { error: record('error'), warn: record('warn'), info: record('info'), debug: () => undefined } };
 });
 // The call tables are not what these tests are about.
-vi.mock('../../exposed-meta', () => ({ getExposedMeta: () => ({ handlers: [['popup', ['getCurrentNotification']]], events: [] }) }));
+vi.mock('../page-meta', () => ({ getExposedMeta: () => ({ handlers: [['popup', ['getCurrentNotification']]], events: [] }) }));
 
 import { setTabPreloadPath } from '../tab-page-views';
 import { animate, NotificationPopupWindow, PopupManager, RecordingPopupWindow, type PopupWindow } from '.';

@@ -84,7 +84,7 @@ export abstract class PopupWindow {
   }
 
   async build(): Promise<BrowserWindow> {
-    const additionalArguments = await secondaryPageArguments(this.name);
+    const additionalArguments = secondaryPageArguments(this.name);
     const win = new BrowserWindow({
       ...baseWindowOptions(this.platform),
       ...this.windowOptions,
