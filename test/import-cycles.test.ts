@@ -180,4 +180,11 @@ describe('imports go one way', () => {
     for (const [top] of TOP_MODULES) expect(graph.has(top), top).toBe(true);
     expect(upwardImports(graph, TOP_MODULES)).toEqual([]);
   });
+
+  it('the catalogue tooling needs nothing from the program', () => {
+    const fromProgram = [...sourceImportGraph()]
+      .filter(([file]) => file.startsWith('i18n/catalogues/'))
+      .flatMap(([file, targets]) => targets.filter(t => t.startsWith('src/')).map(t => [file, t]));
+    expect(fromProgram).toEqual([]);
+  });
 });

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RESOURCES_DIR } from './check-all';
-import { checkEnglishTexts, measureCatalogue } from './english-rules';
+import { DEFAULT_API_BASE_URL } from '../../src/shared/build-config';
+import { checkEnglishTexts, CLOUD_ADDRESS, measureCatalogue } from './english-rules';
 import { loadSkeleton } from './skeleton';
 import { parseCatalogueText } from './strict-json';
 
@@ -19,6 +20,10 @@ function issuesWith(changes: Record<string, string>, text = fileText) {
 const errors = (changes: Record<string, string>) => issuesWith(changes).filter((i) => i.severity === 'error').map((i) => `${i.key ?? ''}: ${i.message}`);
 
 describe('the English catalogue in the tree', () => {
+  it('names the cloud address that the program uses by default', () => {
+    expect(CLOUD_ADDRESS).toBe(DEFAULT_API_BASE_URL);
+  });
+
   it('keeps every rule, and measures within its bounds', () => {
     expect(errors({})).toEqual([]);
     const { bytes, median } = measureCatalogue(fileText, members.map((m) => m.text));

@@ -1,11 +1,14 @@
 // What the English texts must hold beyond the skeleton: the product's names, first letters,
 // punctuation and lists that the other catalogues copy from them, and the measures of the
 // whole catalogue. Each rule names its keys here, so a reworded text cannot drift past it.
-import { DEFAULT_API_BASE_URL } from '../../src/shared/build-config';
 import { MANIFEST, type CatalogueManifest } from './manifest';
 import { heldKeys } from './self-check';
 import type { Skeleton } from './skeleton';
-import type { Issue } from './validate';
+import type { Issue } from './profile-common';
+
+// The cloud address the English caption names: the program's default, kept here so the
+// catalogue tooling needs nothing from the program (a test holds the two equal).
+export const CLOUD_ADDRESS = 'https://app.quelt.so';
 
 const Q = 'com.quelt.';
 /** The end of the stretch whose first letters, ellipses, dashes and quotes are fixed. */
@@ -202,7 +205,7 @@ function isNameOrWord(text: string): boolean {
 function checkCloudCaption(caption: string | undefined, error: (message: string, key?: string) => void) {
   if (caption === undefined) return;
   const key = `${Q}cloud-scroll-tip.caption`;
-  const host = new URL(DEFAULT_API_BASE_URL).host;
+  const host = new URL(CLOUD_ADDRESS).host;
   if (!caption.includes(host)) error(`must name the cloud host ${host}`, key);
   if (!/\bsaves?\b/i.test(caption) || !/\bsyncs?\b/i.test(caption) || !/\bbacks? up\b/i.test(caption)) error('must say that the cloud saves, syncs and backs up the data', key);
   // One sentence: a single full stop, at the end (the host's own dots aside).

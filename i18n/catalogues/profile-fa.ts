@@ -1,6 +1,5 @@
 // The Persian writing rules as data; the texts run right to left by the language's row alone.
-import type { Profile } from './profiles';
-import { ANY_DIGIT, DIRECTIONAL, LATIN_COMMA, SET_OFF, NAME_FIRST, NAME_SETTINGS, word } from './profile-common';
+import { ANY_DIGIT, DIRECTIONAL, LATIN_COMMA, NAME_FIRST, NAME_SETTINGS, SET_OFF, type Profile, word } from './profile-common';
 
 export const PERSIAN_PROFILE: Profile = {
   script: 'Arabic',

@@ -1,6 +1,6 @@
 // The French writing rules as data. French is every chain's last resort, so its texts
 // are read by everyone whose own catalogue lacks a key.
-import type { Profile } from './profiles';
+import type { Profile } from './profile-common';
 
 const Q = 'com.quelt.';
 /** The stretch whose texts set the terms; some rules and all stated counts hold for it alone. */

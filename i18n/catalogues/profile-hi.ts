@@ -1,5 +1,5 @@
 // The Hindi writing rules as data.
-import type { Profile } from './profiles';
+import type { Profile } from './profile-common';
 
 const NOT_FOUND = '404 - Page Not Found';
 /** The product's name written in Devanagari. */

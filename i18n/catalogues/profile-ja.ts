@@ -1,7 +1,6 @@
 // The Japanese writing rules as data: kanji and kana, full-width punctuation, and Latin
 // letters only for a short list of names and terms.
-import type { Profile } from './profiles';
-import { COMMAND_LABELS, ELLIPSIS_CHAR, NAME_FIRST, Q } from './profile-common';
+import { COMMAND_LABELS, ELLIPSIS_CHAR, NAME_FIRST, type Profile, Q } from './profile-common';
 
 const JAPANESE = '[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}ー]';
 const UPDATE_AVAILABLE = `${Q}aboutOstrel.checkUpdate.subtitle.update-available`;

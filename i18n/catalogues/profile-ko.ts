@@ -1,7 +1,6 @@
 // The Korean writing rules as data. Korean texts are Hangul; Latin letters stand only in
 // the product's name and in names that the English text holds.
-import type { Profile } from './profiles';
-import { COMMAND_LABELS, Q } from './profile-common';
+import { COMMAND_LABELS, type Profile, Q } from './profile-common';
 
 const WELCOME = `${Q}settings.meetings.setting.welcome`;
 

@@ -1,6 +1,5 @@
 // The Norwegian Bokmål writing rules as data.
-import type { Profile } from './profiles';
-import { capitalisedInside, ELLIPSIS_CHAR, Q } from './profile-common';
+import { capitalisedInside, ELLIPSIS_CHAR, type Profile, Q } from './profile-common';
 
 /** The texts whose English holds three full stops and whose own text is not left empty. */
 const THREE_STOPS = ['404.hint', 'Loading', ...['aboutOstrel.checkUpdate.subtitle.checking', 'aboutOstrel.checkUpdate.subtitle.downloading', 'import.status.importing.title', 'editor.at-menu.loading', 'integration.readwise.import.importing', 'notification.loading-more', 'docIconPicker.placeholder'].map((k) => Q + k)];

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { CatalogueManifest } from './manifest';
 import { PROFILES } from './profiles';
 import { loadSkeleton } from './skeleton';
-import { validateCatalogue, type Issue } from './validate';
+import type { Issue } from './profile-common';
+import { validateCatalogue } from './validate';
 
 const skeleton = loadSkeleton();
 const Q = 'com.quelt.';

@@ -1,6 +1,6 @@
 // The Brazilian Portuguese writing rules as data. The user is você throughout; the
 // fixed range at the start of the catalogue carries the stated counts.
-import type { Profile } from './profiles';
+import type { Profile } from './profile-common';
 
 const Q = 'com.quelt.';
 /** The last key of the fixed range, whose texts the stated counts measure. */

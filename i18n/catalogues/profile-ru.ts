@@ -1,6 +1,5 @@
 // The Russian writing rules as data.
-import type { Profile } from './profiles';
-import { capitalisedInside, COMMAND_LABELS, ELLIPSIS_CHAR, NAME_FIRST, word } from './profile-common';
+import { capitalisedInside, COMMAND_LABELS, ELLIPSIS_CHAR, NAME_FIRST, type Profile, word } from './profile-common';
 
 export const RUSSIAN_PROFILE: Profile = {
   script: 'Cyrillic',

@@ -1,6 +1,5 @@
 // The Ukrainian writing rules as data.
-import type { Profile } from './profiles';
-import { capitalisedInside, ELLIPSIS_CHAR, NAME_FIRST, Q, word } from './profile-common';
+import { capitalisedInside, ELLIPSIS_CHAR, NAME_FIRST, type Profile, Q, word } from './profile-common';
 
 export const UKRAINIAN_PROFILE: Profile = {
   script: 'Cyrillic',

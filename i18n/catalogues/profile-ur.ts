@@ -1,6 +1,5 @@
 // The Urdu writing rules as data; the texts run right to left by the language's row alone.
-import type { Profile } from './profiles';
-import { ANY_DIGIT, DIRECTIONAL, LATIN_COMMA, SET_OFF } from './profile-common';
+import { ANY_DIGIT, DIRECTIONAL, LATIN_COMMA, SET_OFF, type Profile } from './profile-common';
 
 const SHARED_LINK = 'Create Shared Link Description';
 

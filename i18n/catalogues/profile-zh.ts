@@ -1,9 +1,7 @@
 // The Chinese writing rules as data: Han characters with full-width punctuation, the
 // Simplified and Traditional forms kept apart, and the Traditional catalogue checked
 // for being no character swap of the Simplified one.
-import type { ForbiddenRule, Profile } from './profiles';
-import { Q } from './profile-common';
-import type { Issue } from './validate';
+import { Q, type ForbiddenRule, type Issue, type Profile } from './profile-common';
 
 /**
  * Simplified form, Traditional forms. Only characters that the other script never

@@ -1,6 +1,6 @@
 // The writing rules of the Spanish, Polish, Italian, Catalan, German, Swedish and
 // Danish catalogues as data.
-import type { Profile, TermRule } from './profiles';
+import type { Profile, TermRule } from './profile-common';
 import type { PlacedRule, ShapeRules } from './text-shape';
 
 const Q = 'com.quelt.';

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { LanguageCode } from '../src/languages';
 import type { CatalogueManifest } from './manifest';
-import { PROFILES, type Profile } from './profiles';
+import type { Issue, Profile } from './profile-common';
+import { PROFILES } from './profiles';
 import { loadSkeleton } from './skeleton';
-import { validateCatalogue, type Issue } from './validate';
+import { validateCatalogue } from './validate';
 
 const skeleton = loadSkeleton();
 const Q = 'com.quelt.';

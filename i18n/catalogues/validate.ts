@@ -2,17 +2,11 @@
 // the English texts: a catalogue lands only whole and well-formed.
 import { checkEnglishTexts } from './english-rules';
 import type { CatalogueManifest } from './manifest';
-import { SCRIPT_LETTER, type Profile } from './profiles';
+import { SCRIPT_LETTER, type Issue, type Profile } from './profile-common';
 import { heldKeys } from './self-check';
 import { checkShape } from './text-shape';
 import { compareCodePoints, type Skeleton, type SkeletonEntry } from './skeleton';
 import { parseCatalogueText } from './strict-json';
-
-export interface Issue {
-  severity: 'error' | 'warning';
-  key?: string;
-  message: string;
-}
 
 export interface ValidationResult {
   code: string;
