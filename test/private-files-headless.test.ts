@@ -98,7 +98,7 @@ async function runFeatures(userData: string): Promise<void> {
   writeMcpConfigFile(newMcpConfigPath(), { mcpServers: { relay: { url: 'http://127.0.0.1:1/mcp/secret', headers: { Authorization: 'Bearer t' } } } });
   const { brainWorkspaceBase } = await import('../src/main/agent-hub/managed-connector/brain-preparation');
   const { materializeNativeBrainWorkspace } = await import('../src/main/agent-hub/brain-workspace');
-  const { snapshot } = await import('../src/main/agent-hub/brain-workspace/fixtures');
+  const { snapshot } = await import('./support/brain-workspace');
   await materializeNativeBrainWorkspace({ baseDirectory: brainWorkspaceBase(), agentId: 'agent-1', username: 'alice', snapshot: snapshot() }, { windows: false });
 
   // A meeting recorded through the capture add-on's fake.

@@ -14,7 +14,7 @@ import { __dialogHeadless } from '../packages/electron-headless/src/dialog';
 import { __shellHeadless } from '../packages/electron-headless/src/shell';
 
 import { HelperProcessManager } from '../src/main/helper-process';
-import { rootDocUpdate, textUpdate, withRootAs, writeLegacyFile } from '../src/helper/testing/fixtures';
+import { rootDocUpdate, textUpdate, withRootAs, writeLegacyFile } from './support/storage-fixtures';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
 import { openHelperPage, startStorageHelper } from './support/helper-page';
 

@@ -23,7 +23,7 @@ vi.mock('../logger', () => {
 import { SqliteConnection } from '../../../native';
 import { POOL, docshelfHandlers } from '../docshelf';
 import { dbHandlers } from '../docshelf/v1';
-import { docText, readCurrentFile, rootDocUpdate, textUpdate, withRootAs, writeCurrentFile, writeLegacyFile } from '../testing/fixtures';
+import { docText, readCurrentFile, rootDocUpdate, textUpdate, withRootAs, writeCurrentFile, writeLegacyFile } from '../../../test/support/storage-fixtures';
 import { dialogHandlers, getDefaultDBFileName } from '.';
 
 session.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dialog-ns-'));

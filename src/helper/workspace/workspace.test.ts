@@ -15,7 +15,7 @@ vi.mock('../logger', () => {
 
 import { POOL, docshelfHandlers } from '../docshelf';
 import { db$Map, dbHandlers } from '../docshelf/v1';
-import { readCurrentFile, rootDocUpdate, textUpdate, withRootAs, writeCurrentFile, writeLegacyFile, type RootMeta } from '../testing/fixtures';
+import { readCurrentFile, rootDocUpdate, textUpdate, withRootAs, writeCurrentFile, writeLegacyFile, type RootMeta } from '../../../test/support/storage-fixtures';
 import { importWorkspaceDb, workspaceHandlers } from '.';
 
 const S = (...parts: string[]) => path.join(session.dir, ...parts);

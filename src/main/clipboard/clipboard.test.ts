@@ -2,7 +2,7 @@ import { clipboard, nativeImage } from 'electron';
 import type { IpcMainInvokeEvent } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { freshPlatform } from '../windows-manager/test-support';
+import { freshPlatform } from '../../../test/support/windows-platform';
 import { clipboardHandlers } from '.';
 
 const event = {} as IpcMainInvokeEvent;

@@ -3,7 +3,7 @@ import type { IpcMainInvokeEvent } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { __headless } from '../../../packages/electron-headless/src';
-import { freshPlatform } from '../windows-manager/test-support';
+import { freshPlatform } from '../../../test/support/windows-platform';
 import { findInPageHandlers } from '.';
 
 beforeEach(() => {

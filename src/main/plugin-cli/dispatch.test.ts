@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 
 import { PLUGIN_CLI_COMMAND_TIMEOUT_MS, claimRequest, completeRequest, dispatch, dropPending, pending, requests$ } from './dispatch';
 import { PluginCliGateway } from './gateway';
-import { MemoryStorage, viaFetch, type Reply } from './test-support';
+import { MemoryStorage, viaFetch, type Reply } from '../../../test/support/plugin-cli-clients';
 import type { PluginCliCommandRequest } from './types';
 
 const TIMEOUT_RESULT = { ok: false, code: 'WORKSPACE_UNAVAILABLE', error: 'Aucun workspace Quelt ouvert ne peut traiter cette commande.' };

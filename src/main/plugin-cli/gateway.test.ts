@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { PluginCliGateway, type PluginCliGatewayOptions } from './gateway';
 import { sha256Hex } from './text';
-import { MemoryStorage, curlMissing, viaCurl, viaFetch, viaSocket, type Ask, type Reply } from './test-support';
+import { MemoryStorage, curlMissing, viaCurl, viaFetch, viaSocket, type Ask, type Reply } from '../../../test/support/plugin-cli-clients';
 import { postHead, stallRequest } from '../../../test/support/stalled-request';
 import { ownerRecordFile } from './discovery-file';
 import {

@@ -7,7 +7,7 @@ import { app, safeStorage } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { __headless, __safeStorageHeadless } from '../../../packages/electron-headless/src';
-import { MemoryStorage } from './test-support';
+import { MemoryStorage } from '../../../test/support/plugin-cli-clients';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plugin-cli-secrets-'));
 app.setPath('userData', userData);

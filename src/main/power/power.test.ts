@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { __powerMonitorHeadless } from '../../../packages/electron-headless/src';
-import { freshPlatform } from '../windows-manager/test-support';
+import { freshPlatform } from '../../../test/support/windows-platform';
 import { powerEvents } from '.';
 
 beforeEach(() => {

@@ -7,7 +7,7 @@ import { config as rxConfig } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { useCaptureBackend } from '../../../native/testing';
-import { CountingFake, fakeApp } from './test-support';
+import { CountingFake, fakeApp } from '../../../test/support/recording-capture';
 
 const h = vi.hoisted(() => {
   const popup = {

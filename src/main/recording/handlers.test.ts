@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { __shellHeadless } from '../../../packages/electron-headless/src';
 import { useCaptureBackend } from '../../../native/testing';
-import { CountingFake } from './test-support';
+import { CountingFake } from '../../../test/support/recording-capture';
 
 const h = vi.hoisted(() => {
   const mainWindow = { shown: 0, show: () => void mainWindow.shown++ };

@@ -7,7 +7,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { __menuHeadless } from '../../../packages/electron-headless/src';
-import { freshPlatform, tempUserData } from '../windows-manager/test-support';
+import { freshPlatform, tempUserData } from '../../../test/support/windows-platform';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../logger', () => {

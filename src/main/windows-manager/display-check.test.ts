@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { __dialogHeadless, __headless } from '../../../packages/electron-headless/src';
 import { checkVisibleDisplay, type DisplayCheckHost } from './display-check';
-import { freshPlatform } from './test-support';
+import { freshPlatform } from '../../../test/support/windows-platform';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../logger', () => {

@@ -5,7 +5,7 @@ import { BaseWindow } from 'electron';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { __windowsHeadless } from '../../../packages/electron-headless/src';
-import { freshPlatform, tempUserData } from './test-support';
+import { freshPlatform, tempUserData } from '../../../test/support/windows-platform';
 
 const h = vi.hoisted(() => ({
   logs: [] as unknown[][],

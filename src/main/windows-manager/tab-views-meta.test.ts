@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { tempUserData } from './test-support';
+import { tempUserData } from '../../../test/support/windows-platform';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../logger', () => {

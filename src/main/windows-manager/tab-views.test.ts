@@ -5,7 +5,7 @@ import { BrowserWindow, WebContentsView, protocol } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { __headless } from '../../../packages/electron-headless/src';
-import { freshPlatform, tempUserData } from './test-support';
+import { freshPlatform, tempUserData } from '../../../test/support/windows-platform';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../logger', () => {

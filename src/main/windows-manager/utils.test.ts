@@ -2,7 +2,7 @@ import { BaseWindow } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { __screenHeadless } from '../../../packages/electron-headless/src';
-import { freshPlatform } from './test-support';
+import { freshPlatform } from '../../../test/support/windows-platform';
 import { fullscreenAndCenter, getCurrentDisplay, getScreenSize } from './utils';
 
 const left = { bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 25, width: 1600, height: 875 } };

@@ -14,7 +14,7 @@ vi.mock('../../logger', () => {
 });
 
 import { SqliteConnection } from '../../../../native';
-import { docText, legacyRows, rootDocUpdate, textUpdate, writeLegacyFile } from '../../testing/fixtures';
+import { docText, legacyRows, rootDocUpdate, textUpdate, writeLegacyFile } from '../../../../test/support/storage-fixtures';
 import { SQLiteAdapter, WorkspaceSQLiteDB, db$Map, dbHandlers, ensureSQLiteDB, ensureSQLiteDisconnected, mergeUpdate } from '.';
 
 session.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'legacy-db-'));

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { brainDocument, countingFs, doc, folder, readManifestFile, skill, snapshot, tempDir, tree, writeManifestFile } from './fixtures';
+import { brainDocument, countingFs, doc, folder, readManifestFile, skill, snapshot, tempDir, tree, writeManifestFile } from '../../../../test/support/brain-workspace';
 import {
   collectNativeBrainWorkspaceChanges,
   materializeNativeBrainWorkspace,

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { doc, readManifestFile, skill, snapshot, tempDir, tree, writeManifestFile } from './fixtures';
+import { doc, readManifestFile, skill, snapshot, tempDir, tree, writeManifestFile } from '../../../../test/support/brain-workspace';
 import { collectNativeBrainWorkspaceChanges, materializeNativeBrainWorkspace, removeAcceptedLocalWorkspaceFiles, type NativeBrainWorkspaceSnapshot } from './index';
 import { sha256Hex } from './names';
 

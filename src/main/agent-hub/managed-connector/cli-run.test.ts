@@ -9,9 +9,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { __safeStorageHeadless } from '../../../../packages/electron-headless/src/safe-storage';
 import { FakeAgentNetworkServer, sha256 } from '../../../../test/fakes/agent-network-server';
 import { ManagedCliSession, type CliModelEntry, type CliRunResult, type CliSessionConfig, type SessionFactory } from '../managed-cli-session';
-import { rpc } from '../managed-mcp-relay/testing';
+import { rpc } from '../../../../test/support/mcp-relay';
 import type { StoredManagedProfile } from './records';
-import { testProfile } from './testing';
+import { testProfile } from '../../../../test/support/managed-connector';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../logger', () => {

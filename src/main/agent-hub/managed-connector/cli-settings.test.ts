@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import * as settings from './cli-settings';
 import type { SettingsHost } from './cli-settings';
 import type { ActiveManagedProfile, ManagedVovozaState, StoredManagedProfile } from './records';
-import { testProfile } from './testing';
+import { testProfile } from '../../../../test/support/managed-connector';
 
 const SECRET = 'sk-value-kept-inside';
 

@@ -9,7 +9,7 @@ import type { ManagerDeps } from './manager-deps';
 import { AgentServerUnreachableError } from './brain-preparation';
 import { INVALID_PAIRING_ANSWER } from './pairing';
 import { ManagedConnectorError, type ConnectManagedVovozaInput, type StoredManagedProfile } from './records';
-import { testProfile } from './testing';
+import { testProfile } from '../../../../test/support/managed-connector';
 
 type Loop = ConnectorLoopOptions<StoredManagedProfile> & { ended: Promise<void> };
 

@@ -17,7 +17,7 @@ import { freePort } from '../../../../test/support/ports';
 import { findRuntimeExecutable } from './lookup';
 import type { ManagerDeps } from './manager-deps';
 import type { StoredManagedProfile } from './records';
-import { testProfile } from './testing';
+import { testProfile } from '../../../../test/support/managed-connector';
 
 vi.mock('../../logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 

@@ -10,7 +10,7 @@ import { FakeAgentNetworkServer } from '../../../../test/fakes/agent-network-ser
 import { FAKE_VOVOZA, FakeVovozaHome } from '../../../../test/fakes/vovoza/environment';
 import { startFakeVovozaGateway, type FakeGatewayScript, type FakeVovozaGateway } from '../../../../test/fakes/vovoza/gateway.mjs';
 import { commandLineTooLong } from './command-line-limit';
-import { settle, testProfile, trackedRequests } from './testing';
+import { settle, testProfile, trackedRequests } from '../../../../test/support/managed-connector';
 
 vi.mock('../../logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 

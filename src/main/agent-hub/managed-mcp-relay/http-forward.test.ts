@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startMcpUpstream, type McpUpstream } from '../../../../test/fakes/mcp-upstream';
 import { upstreamHeaders } from './http-forward';
 import { ManagedMcpRelay } from './relay';
-import { call, failure, until } from './testing';
+import { call, failure, until } from '../../../../test/support/mcp-relay';
 import { MAX_REQUEST_BYTES, type ManagedMcpEndpoint, type ManagedMcpHttpDefinition } from './types';
 
 let upstream: McpUpstream;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { ManagedMcpRelayPool } from './pool';
 import { ManagedMcpRelay } from './relay';
-import { fakeStdioDefinition, listening, rpc } from './testing';
+import { fakeStdioDefinition, listening, rpc } from '../../../../test/support/mcp-relay';
 import type { ManagedMcpEndpoint, ManagedMcpServerDefinition } from './types';
 
 const pools: ManagedMcpRelayPool[] = [];

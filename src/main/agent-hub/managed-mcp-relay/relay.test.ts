@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ManagedMcpRelay } from './relay';
-import { call, fakeStdioDefinition, listening } from './testing';
+import { call, fakeStdioDefinition, listening } from '../../../../test/support/mcp-relay';
 
 const relays: ManagedMcpRelay[] = [];
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ManagedMcpRelay } from './relay';
-import { call, fakeStdioDefinition, failure, isAlive, rpc, until, type Answer } from './testing';
+import { call, fakeStdioDefinition, failure, isAlive, rpc, until, type Answer } from '../../../../test/support/mcp-relay';
 import { MAX_REQUEST_BYTES, MAX_STDIO_LINE_BYTES, type ManagedMcpEndpoint, type ManagedMcpStdioDefinition, type RelayOptions } from './types';
 
 const relays: ManagedMcpRelay[] = [];

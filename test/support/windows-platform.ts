@@ -1,11 +1,11 @@
-// Set-up shared by this folder's tests; imported by tests only.
+// Set-up shared by the window manager's tests.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { app } from 'electron';
 
-import { __headless } from '../../../packages/electron-headless/src';
+import { __headless } from '../../packages/electron-headless/src';
 
 // A fresh, ready platform. Closing every window would quit it; the tests look at the windows.
 export function freshPlatform(): void {

@@ -1,9 +1,9 @@
-// Helpers for this folder's tests: a paired agent's profile, and requests tagged so
+// Helpers for the managed connector's tests: a paired agent's profile, and requests tagged so
 // that fake clocks move on only while nothing is on the wire.
 import { requestJson, type RequestJson } from 'agent-connector';
 import { vi } from 'vitest';
 
-import type { StoredManagedProfile } from './records';
+import type { StoredManagedProfile } from '../../src/main/agent-hub/managed-connector/records';
 
 export function testProfile(extra: Partial<StoredManagedProfile> = {}): StoredManagedProfile {
   return {

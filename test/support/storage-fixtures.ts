@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import * as Y from 'yjs';
 
-import { DocStoragePool, SqliteConnection, createLegacyDatabaseFile, type InsertRow } from '../../../native';
+import { DocStoragePool, SqliteConnection, createLegacyDatabaseFile, type InsertRow } from '../../native';
 
 export function textUpdate(text: string, name = 't'): Uint8Array {
   const doc = new Y.Doc();

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { PluginCliStorage } from './types';
+import type { PluginCliStorage } from '../../src/main/plugin-cli/types';
 
 export interface Reply {
   status: number;

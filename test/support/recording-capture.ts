@@ -1,7 +1,7 @@
-// Shared by the feature's tests: a fake capture that counts what touches it, and
+// Shared by the recording feature's tests: a fake capture that counts what touches it, and
 // applications to script it with.
-import { FakeCapture, type FakeApplication } from '../../../native/testing';
-import type { ApplicationInfo } from '../../../native';
+import { FakeCapture, type FakeApplication } from '../../native/testing';
+import type { ApplicationInfo } from '../../native';
 
 export class CountingFake extends FakeCapture {
   /** Every call of the watcher side of the add-on. */

@@ -1,11 +1,12 @@
-// Test fixtures: snapshots, temporary folders and a counting file system.
+// Fixtures of the brain workspace's tests: snapshots, temporary folders and a counting
+// file system.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import nodePath from 'node:path';
 import type { BrainDocument, BrainFolder, BrainSkill, BrainWorkspaceDocument } from 'agent-connector';
-import { sha256Hex } from './names';
-import type { NativeBrainWorkspaceSnapshot, NativeWorkspaceManifest } from './types';
-import { nodeWorkspaceFs, type WorkspaceFs } from './workspace-fs';
+import { sha256Hex } from '../../src/main/agent-hub/brain-workspace/names';
+import type { NativeBrainWorkspaceSnapshot, NativeWorkspaceManifest } from '../../src/main/agent-hub/brain-workspace/types';
+import { nodeWorkspaceFs, type WorkspaceFs } from '../../src/main/agent-hub/brain-workspace/workspace-fs';
 
 export function brainDocument(docId: string | undefined, content: string): BrainDocument {
   return { ...(docId ? { docId } : {}), content, contentHash: sha256Hex(`server:${content}`), characters: content.length, loaded: true };

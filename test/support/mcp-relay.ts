@@ -1,11 +1,11 @@
-// Helpers for this folder's tests: plain node:http requests, so that no client default
+// Helpers for the MCP relay's tests: plain node:http requests, so that no client default
 // (an "accept" header, a content type) slips into what the relay receives.
 import http from 'node:http';
 import { resolve } from 'node:path';
 
-import type { ManagedMcpEndpoint, ManagedMcpStdioDefinition } from './types';
+import type { ManagedMcpEndpoint, ManagedMcpStdioDefinition } from '../../src/main/agent-hub/managed-mcp-relay/types';
 
-export const FAKE_STDIO_SERVER = resolve(__dirname, '../../../../test/fakes/mcp-stdio-server.mjs');
+export const FAKE_STDIO_SERVER = resolve(__dirname, '../fakes/mcp-stdio-server.mjs');
 
 export function fakeStdioDefinition(extra: Partial<ManagedMcpStdioDefinition> = {}): ManagedMcpStdioDefinition {
   return { id: 'fake', name: 'Fake', enabled: true, transport: 'stdio', command: process.execPath, args: [FAKE_STDIO_SERVER], ...extra };
