@@ -55,16 +55,29 @@ describe('the headless build', () => {
   it.each(['program', 'helper'])('%s holds neither the diagram library, nor undici, nor any catalogue', name => {
     const { inputs, beside } = bundle(name);
     expect(matching(inputs, /node_modules\/(mermaid|@mermaid-js|undici)\/|i18n\/src\/resources\//)).toEqual([]);
-    expect(beside).toContain('./mermaid.cjs');
+    // Diagrams are drawn in the helper alone, from the library's own file.
+    expect(beside.includes('./mermaid.cjs')).toBe(name === 'helper');
   });
 
   it('the program loads undici from its file, and with the entry stays within the size of a quick start', () => {
-    expect(bundle('program').beside.sort()).toEqual(['./electron.cjs', './mermaid.cjs', './undici.cjs']);
+    expect(bundle('program').beside.sort()).toEqual(['./electron.cjs', './undici.cjs']);
     expect(bundle('undici').inputs.some(input => input.startsWith('node_modules/undici/'))).toBe(true);
     const size = ['main.cjs', 'program.cjs'].reduce((sum, file) => sum + fs.statSync(path.join(outdir, file)).size, 0);
     expect(size).toBeLessThanOrEqual(MAIN_BUNDLE_LIMIT);
     // Read as ASCII by the entry.
     expect(isAscii(fs.readFileSync(path.join(outdir, 'program.cjs')))).toBe(true);
+  });
+
+  it('the program carries no storage engine, which runs in the helper, and wraps each built-in module once', () => {
+    const { inputs } = bundle('program');
+    expect(matching(inputs, /^native\/src\/(storage|preview)\/|node_modules\/(yjs|better-sqlite3)\//)).toEqual([]);
+    expect(bundle('helper').inputs).toEqual(expect.arrayContaining(['native/src/storage/index.ts']));
+    // esbuild would otherwise copy all of fs's or path's members at every file that imports them.
+    const text = fs.readFileSync(path.join(outdir, 'program.cjs'), 'latin1');
+    const wraps = new Map<string, number>();
+    for (const [, name] of text.matchAll(/__toESM\(require\("(node:[\w/]+)"\)\)/g)) wraps.set(name!, (wraps.get(name!) ?? 0) + 1);
+    expect(wraps.get('node:fs')).toBe(1);
+    expect([...wraps].filter(([, count]) => count > 1)).toEqual([]);
   });
 
   it('ships the diagram library as the library itself, and one catalogue file per language', () => {

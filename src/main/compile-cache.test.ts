@@ -38,6 +38,7 @@ describe('the code cache of a runtime without a module compile cache', () => {
     expect(fs.existsSync(codeCacheFile(bundle, cacheFolder))).toBe(false);
     first.storeCache!();
     expect(fs.statSync(codeCacheFile(bundle, cacheFolder)).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(cacheFolder).mode & 0o777).toBe(0o700);
 
     const second = load();
     expect(second.exports.value).toBe(41);

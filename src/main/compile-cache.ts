@@ -40,10 +40,16 @@ export function requireCompiled(file: string, cacheFolder: string): CompiledModu
   const enable = (Module as unknown as { enableCompileCache?: EnableCompileCache }).enableCompileCache;
   if (typeof enable === 'function') {
     // The runtime checks its entries against the source and writes them itself.
+    makeCacheFolder(cacheFolder);
     enable(cacheFolder);
     return { exports: createRequire(file)(file) };
   }
   return runWithCodeCache(file, cacheFolder);
+}
+
+// Owner-only, like every folder of the program's in the user-data folder.
+function makeCacheFolder(cacheFolder: string): void {
+  fs.mkdirSync(cacheFolder, { recursive: true, mode: 0o700 });
 }
 
 export function codeCacheFile(file: string, cacheFolder: string): string {
@@ -94,6 +100,7 @@ function runWithCodeCache(file: string, cacheFolder: string): CompiledModule {
         header.writeUInt32LE(sourceCrc, 4);
         header.writeUInt32LE(source.length, 8);
         header.writeUInt32LE(crc32(data), 12);
+        makeCacheFolder(cacheFolder);
         writeFileAtomicSync(cacheFile, Buffer.concat([header, data]), { mode: 0o600 });
       } catch (err) {
         // The next start only compiles afresh.

@@ -30,6 +30,7 @@ describe('isPrivateDataPath', () => {
     ['a brain workspace', 'agent-workspaces/ws/agent/CLAUDE.md'],
     ['a recording', 'recordings/meeting.opus'],
     ['a speech model', 'whisper-models/ggml-small.bin.part'],
+    ["the program's compile cache", 'Compile Cache/program.cjs.code-cache'],
     ['a staged update', 'pending-update/app.asar.new'],
     ['a page saved before an update', 'update-recovery/1.json'],
     ['the window place', 'window-state.json'],

@@ -32,6 +32,8 @@ const PRIVATE_ENTRIES = [
   'agent-workspaces',
   'recordings',
   'whisper-models',
+  // the program's own compiled code, kept between starts
+  'Compile Cache',
   // the hot updater's staged archive, the pages saved before an update
   'pending-update',
   'update-recovery',

@@ -49,6 +49,8 @@ function save(): void {
 // Notes members that joined, and forgets groups that emptied once their leader ended.
 // Where the platform lists no members (macOS), the leader alone speaks for its group.
 function scanMembers(): boolean {
+  // Listing members reads every process's entry: not at a start with no group yet.
+  if (recorded.size === 0) return false;
   const groups = [...recorded.values()];
   const listed = membersOfGroups(groups.map(group => group.pgid));
   if (!listed) return false;

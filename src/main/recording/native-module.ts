@@ -1,4 +1,4 @@
-import * as nativeAddon from '../../../native';
+import * as nativeAddon from '../../../native/main';
 
 export type NativeModule = typeof nativeAddon;
 

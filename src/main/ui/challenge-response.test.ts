@@ -6,7 +6,7 @@ const mints = vi.hoisted(() => ({
   pending: [] as { resource: string; finish: (error?: Error) => void }[],
   hold: false,
 }));
-vi.mock('../../../native', () => ({
+vi.mock('../../../native/main', () => ({
   mintChallengeResponse: (resource: string, bits: number) => {
     mints.started.push([resource, bits]);
     const stamp = `stamp-${mints.started.length}`;

@@ -1,4 +1,4 @@
-import { mintChallengeResponse } from '../../../native';
+import { mintChallengeResponse } from '../../../native/main';
 
 // The balance chosen between what it costs an abuser and how long a user waits (1-3 s).
 export const CHALLENGE_DIFFICULTY = 20;
