@@ -15,6 +15,7 @@ import type { StoredManagedProfile } from '../src/main/agent-hub/managed-connect
 import { FakeAgentNetworkServer } from './fakes/agent-network-server';
 import { startResponsesApi, type ResponsesApi } from './fakes/responses-api';
 import { signInCodexToMock } from './support/cli-peers';
+import { testProfile } from './support/managed-connector';
 
 vi.mock('../src/main/logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 
@@ -64,22 +65,7 @@ describe('a Codex agent’s runs in its brain workspace', () => {
       signInCodexToMock(CODEX, home, api.url);
 
       server = await FakeAgentNetworkServer.start();
-      profile = {
-        profileVersion: 2,
-        agentId: 'agent-1',
-        username: 'agent-un',
-        connectionId: 'connection-1',
-        accessToken: server.accessToken,
-        server: server.url,
-        runtime: 'codex',
-        provider: 'codex',
-        deviceName: 'Poste de test',
-        capabilities: ['chat'],
-        permissionMode: 'ask',
-        managedGateway: false,
-        runtimeExecutable: CODEX,
-        mcpServers: [],
-      };
+      profile = testProfile({ accessToken: server.accessToken, server: server.url, runtimeExecutable: CODEX });
       connector.persistProfile(profile);
       // As the manager does for a running connector.
       connector.setRunningProfileLookup((agentId) => (agentId === 'agent-1' ? profile : undefined));
