@@ -60,19 +60,23 @@ function recordedCalls(record: string): string[] {
   return existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : [];
 }
 
-// The waiters that watch this pid, by their command line.
+// The waiters that watch this pid, by their command line. A waiter's shell forks for each
+// kill and sleep, and the fork carries its command line until it runs the tool: a process
+// whose parent is a waiter itself is such a fork, not a second waiter.
 function waitersOf(pid: number): number {
-  let count = 0;
+  const parents = new Map<string, string>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (argv[0] === '/bin/sh' && argv[3] === WAITER_NAME && argv[4] === String(pid)) count += 1;
+      if (argv[0] !== '/bin/sh' || argv[3] !== WAITER_NAME || argv[4] !== String(pid)) continue;
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(entry, stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? '');
     } catch {
       // Gone while reading.
     }
   }
-  return count;
+  return [...parents.values()].filter((parent) => !parents.has(parent)).length;
 }
 
 interface Calls {
