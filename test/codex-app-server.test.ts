@@ -62,11 +62,14 @@ describe('codex app-server, the real program', () => {
     });
 
     afterAll(async () => {
+      // A stopping codex may still write into its home: remove it once every group is empty.
+      const groups = sessions.map((created) => (created as unknown as { process?: JsonLineProcess }).process?.pid ?? 0);
       for (const session of sessions) session.stop();
+      await until(() => groups.every((pid) => !pid || groupMembers(pid).length === 0));
       await api?.close();
       if (previousHome === undefined) delete process.env.CODEX_HOME;
       else process.env.CODEX_HOME = previousHome;
-      for (const dir of [home, workspace]) if (dir) rmSync(dir, { recursive: true, force: true });
+      for (const dir of [home, workspace]) if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     });
 
     function session(config: Partial<CliSessionConfig> = {}) {
