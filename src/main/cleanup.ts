@@ -71,16 +71,27 @@ function onBeforeQuit(event: Electron.Event): void {
   runQuitCallbacks();
 }
 
-// Ends the process at once: the platform's own shutdown after will-quit can crash on macOS.
-function onWillQuit(): void {
-  if (hardExitDone) return;
+function flushOnce(): boolean {
+  if (hardExitDone) return false;
   hardExitDone = true;
   try {
     flushStateStores();
   } catch (err) {
     logger.error('failed to flush state stores', err);
   }
-  exitProcess(0);
+  return true;
+}
+
+// Ends the process at once: the platform's own shutdown after will-quit can crash on macOS.
+function onWillQuit(): void {
+  if (flushOnce()) exitProcess(0);
+}
+
+// For an exit that skips the quit events (app.exit): the children and the stores are
+// stopped and saved all the same, with no gate to hold it.
+export function runQuitStepsBeforeExit(): void {
+  runQuitCallbacks();
+  flushOnce();
 }
 
 // For tests: replaces the process exit of the hard exit.

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { __headless } from '../../packages/electron-headless/src';
 import { __dialogHeadless } from '../../packages/electron-headless/src/dialog';
+import { beforeAppQuit } from './cleanup';
 import { INTERFACE_FAILURE_TEXT, createShowApplicationUi, runReadyContinuation, type ReadyContinuationDeps } from './startup';
 
 const logged = vi.hoisted(() => [] as unknown[][]);
@@ -135,13 +136,15 @@ describe('the ready continuation', () => {
     const exits: number[] = [];
     __headless.setExitHandler(code => void exits.push(code));
     __headless.emitReady();
+    // A quit step (the connectors' shutdown, say) runs before the exit skips the quit events.
+    beforeAppQuit(() => void exits.push(-1));
     const failure = new Error('handlers failed');
     await runReadyContinuation(deps({ showApplicationUi: () => Promise.reject(failure) }));
     expect(stderr).toEqual([['Failed create window:', failure]]);
     expect(__dialogHeadless.calls).toEqual([
       expect.objectContaining({ kind: 'error', options: { title: 'Quelt OS', content: `${INTERFACE_FAILURE_TEXT}\n\nhandlers failed` } }),
     ]);
-    expect(exits).toEqual([1]);
+    expect(exits).toEqual([-1, 1]);
   });
 
   it('stops at the guard when the user quits there: no connector, no interface', async () => {

@@ -3,6 +3,7 @@
 // `showApplicationUi`, the one way to the interface.
 import { app, dialog } from 'electron';
 
+import { runQuitStepsBeforeExit } from './cleanup';
 import { logger } from './logger';
 
 export interface ApplicationUiDeps {
@@ -52,6 +53,8 @@ export const INTERFACE_FAILURE_TEXT = 'Quelt OS n’a pas pu afficher son interf
 function endAfterFailedInterface(err: unknown): void {
   const reason = err instanceof Error ? err.message : String(err);
   dialog.showErrorBox(INTERFACE_FAILURE_TITLE, `${INTERFACE_FAILURE_TEXT}\n\n${reason}`);
+  // The connectors came up beside the interface: their gateways must not outlive it.
+  runQuitStepsBeforeExit();
   app.exit(1);
 }
 
