@@ -100,9 +100,10 @@ export const ELLIPSIS_CHAR: ForbiddenRule = { pattern: /\u2026/, reason: 'an ell
 export const DIRECTIONAL: ForbiddenRule = { pattern: /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/, reason: 'no directional formatting characters' };
 export const ANY_DIGIT: ForbiddenRule = { pattern: /[0-9\u0660-\u0669\u06f0-\u06f9]/, reason: 'numbers reach these texts only through placeholders' };
 // In right-to-left texts a name or placeholder glued to a word reads as part of it: a blank,
-// a mark or the text's edge stands between them.
+// a mark or the text's edge stands between them. A vowel sign or a (non-)joiner in between
+// is no blank: it still glues them.
 export const SET_OFF: ForbiddenRule = {
-  pattern: /[\p{L}\p{M}\p{N}]\{\{|\}\}[\p{L}\p{M}\p{N}]|[\p{Script=Arabic}\u0640]\p{Script=Latin}|\p{Script=Latin}[\p{Script=Arabic}\u0640]/u,
+  pattern: /[\p{L}\p{M}\p{N}\u200c\u200d]\{\{|\}\}[\p{L}\p{M}\p{N}\u200c\u200d]|[\p{Script=Arabic}\u0640][\p{M}\u200c\u200d]*\p{Script=Latin}|\p{Script=Latin}[\p{M}\u200c\u200d]*[\p{Script=Arabic}\u0640]/u,
   reason: 'Latin names and placeholders are set off by blanks from the words around them',
 };
 export const LATIN_COMMA: ForbiddenRule = { pattern: /,/, reason: 'the comma is the Arabic comma U+060C', notInLists: true };

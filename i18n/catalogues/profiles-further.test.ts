@@ -58,6 +58,9 @@ describe('the seven profiles', () => {
     ['ar', 'Heading', 'عنوان{{number}}', /set off by blanks/],
     ['ar', 'Heading', '{{number}}عنوان', /set off by blanks/],
     ['ar', 'DB_FILE_INVALID', 'هذا الملف ليس قاعدة بياناتQuelt OS صالحة.', /set off by blanks/],
+    // a joiner or a vowel sign is no blank
+    ['ar', 'Heading', 'عنوان\u200c{{number}}', /set off by blanks/],
+    ['ar', 'DB_FILE_INVALID', 'هذا الملف ليس قاعدة بياناتٍQuelt OS صالحة.', /set off by blanks/],
     ['ar', '404.hint', 'هذا المحتوى غير موجود, تحقق من الرابط.', /Arabic comma/],
     ['ar', 'Ostrel Cloud', 'Quelt OS Cloud', /سحابة Quelt OS|Latin word "Cloud"/],
     ['ar', 'Workspace Settings with name', '{{name}} إعدادات', /placeholder last/],
@@ -66,6 +69,8 @@ describe('the seven profiles', () => {
     ['fa', 'Cancel', 'لغو\u200c', /non-joiner/],
     ['fa', 'Edit', 'ويرايش', /Persian letter forms/],
     ['fa', 'Heading', 'سرفصل{{number}}', /set off by blanks/],
+    ['fa', 'Enable Ostrel Cloud', 'فعال کردن Quelt OS Cloud\u200cها', /set off by blanks/],
+    ['fa', 'Enable Ostrel Cloud', 'فعال کردن\u200cQuelt OS Cloud', /set off by blanks/],
     ['fa', `${Q}aboutOstrel.checkUpdate.subtitle.update-available`, 'نسخه‌ی تازه‌ای در دسترس است ({{version}})', /^$/], // a mark may touch it
     ['fa', `${Q}ai-onboarding.edgeless.title`, 'AI در حالت بدون لبه', /Latin word "AI"/],
     ['ur', 'Confirm', 'تصدیق کریں، جی', /Arabic comma/],
