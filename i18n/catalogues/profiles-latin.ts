@@ -176,8 +176,8 @@ export const GERMAN_PROFILE: Profile = {
     ELLIPSIS_CHAR,
     CURLY_QUOTES,
     DASHES,
-    // "Quelt OS-App" is no German compound: the name stands whole ("die App von Quelt OS").
-    { pattern: /Quelt OS(?: AI| Cloud)?-/, reason: 'the product\'s name forms no compound with a hyphen' },
+    // "Quelt OS-App" (or "Quelt-OS-App") is no German compound: the name stands whole ("die App von Quelt OS").
+    { pattern: /Quelt[ -]OS(?:[ -]AI|[ -]Cloud)?-/, reason: 'the product\'s name forms no compound with a hyphen' },
   ],
   shape: {
     ...COMMON,
@@ -233,6 +233,7 @@ export const SWEDISH_PROFILE: Profile = {
     Favorites: 'Favoriter',
     Trash: 'Papperskorgen',
     [`${Q}cmdk.ostrel.navigation.goto-trash`]: 'papperskorgen',
+    [`${Q}cmdk.ostrel.editor.restore-from-trash`]: 'papperskorgen',
     Sync: 'Synka',
     [`${Q}cmdk.ostrel.category.ostrel.settings`]: 'Inställningar',
     [`${Q}appearanceSettings.sidebar.title`]: 'Sidofält',
