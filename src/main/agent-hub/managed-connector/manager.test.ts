@@ -543,8 +543,8 @@ describe('an agent-network server that does not answer at start', () => {
     for (let turn = 0; turn < 20; turn++) await new Promise(resolve => setImmediate(resolve));
   };
 
-  it('retries the activation after pauses that double up to 5 min, and is online once the server answers', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('retries the activation after pauses that double up to 1 min for a quarter of an hour, then 5 min, and is online once the server answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { manager, fakes, running, storeProfile } = harness();
     let down = true;
     fakes.prepareNativeBrainWorkspace.mockImplementation(async () => {
@@ -556,7 +556,8 @@ describe('an agent-network server that does not answer at start', () => {
     await drain();
     expect(manager.status('agent-1')).toMatchObject({ state: 'error', lastError: 'fetch failed' });
 
-    const pauses = [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000];
+    // Tries at 0, 5, 15, 35 and 75 s, then every minute up to 915 s, then every 5 min.
+    const pauses = [5_000, 10_000, 20_000, 40_000, ...Array.from({ length: 14 }, () => 60_000), 300_000, 300_000];
     for (const [index, pause] of pauses.entries()) {
       await vi.advanceTimersByTimeAsync(pause - 1);
       expect(fakes.prepareNativeBrainWorkspace).toHaveBeenCalledTimes(index + 1);

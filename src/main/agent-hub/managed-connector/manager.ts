@@ -47,12 +47,18 @@ export const UNREADABLE_RESTART_MESSAGE =
 export const NO_STORED_CONNECTION_MESSAGE = 'Aucune connexion locale enregistrée.';
 
 // An activation that could not reach the agent-network server tries again by itself,
-// after pauses that double from the first up to the last.
+// after pauses that double from the first. For the first quarter of an hour they stay
+// within a minute, so that a server back from a short outage is seen within a minute;
+// a longer outage (a laptop offline all day) is tried every 5 minutes.
 export const ACTIVATION_RETRY_FIRST_MS = 5_000;
+export const ACTIVATION_RETRY_PROMPT_MS = 60_000;
+export const ACTIVATION_RETRY_PROMPT_FOR_MS = 15 * 60_000;
 export const ACTIVATION_RETRY_MAX_MS = 5 * 60_000;
 
-export function activationRetryDelay(attempt: number): number {
-  return Math.min(ACTIVATION_RETRY_FIRST_MS * 2 ** attempt, ACTIVATION_RETRY_MAX_MS);
+/** The pause before try `attempt + 1`, the server having been unreachable for `unreachableMs`. */
+export function activationRetryDelay(attempt: number, unreachableMs: number): number {
+  const cap = unreachableMs < ACTIVATION_RETRY_PROMPT_FOR_MS ? ACTIVATION_RETRY_PROMPT_MS : ACTIVATION_RETRY_MAX_MS;
+  return Math.min(ACTIVATION_RETRY_FIRST_MS * 2 ** attempt, cap);
 }
 
 type GatewayCheck = { managed: false } | { managed: true; executable: string; child: ChildProcess };
@@ -217,10 +223,11 @@ export class ManagedVovozaConnectorManager {
   }
 
   activate(profile: StoredManagedProfile): Promise<ManagedVovozaStatus> {
-    return this.activateNow(profile, 0);
+    return this.activateNow(profile, 0, this.deps.now());
   }
 
-  private async activateNow(profile: StoredManagedProfile, attempt: number): Promise<ManagedVovozaStatus> {
+  // `since`: when the first of these tries began.
+  private async activateNow(profile: StoredManagedProfile, attempt: number, since: number): Promise<ManagedVovozaStatus> {
     const { deps } = this;
     const agentId = profile.agentId;
     if (this.closed) throw new Error(SUPERSEDED_MESSAGE);
@@ -278,7 +285,7 @@ export class ManagedVovozaConnectorManager {
           throw new Error(SUPERSEDED_MESSAGE, { cause: error });
         }
         record.status = this.statusFor(profile, 'error', errorMessage(error));
-        if (error instanceof AgentServerUnreachableError) this.scheduleRetry(profile, generation, attempt);
+        if (error instanceof AgentServerUnreachableError) this.scheduleRetry(profile, generation, attempt, since);
         throw error;
       }
       this.startLoop(profile, controller, gateway);
@@ -291,10 +298,10 @@ export class ManagedVovozaConnectorManager {
 
   // The agent stays listed in "error" meanwhile; any stop or new start of it, and quit,
   // ends the retries.
-  private scheduleRetry(profile: StoredManagedProfile, generation: number, attempt: number): void {
+  private scheduleRetry(profile: StoredManagedProfile, generation: number, attempt: number, since: number): void {
     const { deps } = this;
     const agentId = profile.agentId;
-    const delay = activationRetryDelay(attempt);
+    const delay = activationRetryDelay(attempt, deps.now() - since);
     deps.logger.info(`Serveur Quelt injoignable pour @${profile.username} ; nouvel essai dans ${Math.round(delay / 1000)} s.`);
     this.cancelRetry(agentId);
     const timer = setTimeout(() => {
@@ -302,7 +309,7 @@ export class ManagedVovozaConnectorManager {
       if (!this.isCurrent(agentId, generation)) return;
       const stored = deps.readProfile(agentId);
       if (!stored) return;
-      this.activateNow(stored, attempt + 1).catch((error: unknown) => {
+      this.activateNow(stored, attempt + 1, since).catch((error: unknown) => {
         if (!(error instanceof AgentServerUnreachableError)) deps.logger.warn(`Connexion automatique de @${stored.username} impossible`, error);
       });
     }, delay);

@@ -47,7 +47,12 @@ afterAll(async () => {
 });
 
 describe('an agent started while its agent-network server is down', () => {
-  it('reads "online" within a minute of the server’s return, without a page’s call', async () => {
+  // Back between the third and the fourth try, so that a grown pause is waited out; and
+  // back after two and a half minutes, past the tries of the first minute and a quarter.
+  it.each([
+    [40_000, [0, 5_000, 15_000, 35_000, 75_000]],
+    [160_000, [0, 5_000, 15_000, 35_000, 75_000, 135_000, 195_000]],
+  ])('reads "online" within a minute of the server’s return at %i ms, without a page’s call', async (returnsAfter, tries) => {
     const port = await freePort();
     const executable = path.join(root, 'codex');
     fs.writeFileSync(executable, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
@@ -78,8 +83,7 @@ describe('an agent started while its agent-network server is down', () => {
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const startedAt = Date.now();
-    // Back between the third and the fourth try, so that a grown pause is waited out.
-    const returnsAt = startedAt + 40_000;
+    const returnsAt = startedAt + returnsAfter;
     let returned: number | undefined;
     await manager.initialize();
 
@@ -104,10 +108,13 @@ describe('an agent started while its agent-network server is down', () => {
     }
 
     expect(Date.now() - returned!).toBeLessThanOrEqual(60_000);
-    expect(preparations.map(at => at - startedAt)).toEqual([0, 5_000, 15_000, 35_000, 75_000]);
+    expect(preparations.map(at => at - startedAt)).toEqual(tries);
     // Its loop polls the server that is back.
     await vi.waitUntil(() => server!.requestsTo('runs-next').length > 0);
     expect(connector.readProfile(profile.agentId)?.nativeWorkspacePath).toBeDefined();
     manager.shutdown();
+    vi.useRealTimers();
+    await server!.close();
+    server = undefined;
   }, 30_000);
 });
