@@ -299,6 +299,13 @@ describe('the gateway exchanges', () => {
     expect(result.message).not.toContain('secret-value');
   });
 
+  it('keeps the key out of a gateway answer that quotes it', async () => {
+    const { deps: stored } = keyStore();
+    saveSecret(stored, 'gw', 'sk-stored-secret');
+    gateway.reset({ 'GET /health': json(401, { detail: 'Invalid key sk-stored-secret for this gateway' }) });
+    await expect(failure(probe(stored, { endpoint, secretId: 'gw' }))).resolves.toEqual({ message: 'Invalid key *** for this gateway', status: 401 });
+  });
+
   it('an unreachable gateway has no status', async () => {
     const closed = new Gateway();
     const address = await closed.start();

@@ -13,7 +13,8 @@ const TOO_LARGE_MESSAGE = 'Vovoza a renvoyé une réponse trop volumineuse.';
 
 class TimeLimitError extends Error {}
 
-// A transport error may quote what was sent; the key in it never reaches a message.
+// A transport error may quote what was sent, and a gateway's answer the key it refused;
+// the key in either never reaches a message.
 function withoutKey(text: string, headers: Record<string, string>): string {
   const key = headers.Authorization?.replace(/^Bearer /, '');
   return key ? text.split(key).join('***') : text;
@@ -65,7 +66,7 @@ export async function requestJson(url: string, init: GatewayRequestInit, timeout
     }
     if (response.status < 200 || response.status > 299) {
       const message = textField(reply, 'detail') ?? textField(reply, 'error') ?? `Erreur HTTP ${response.status}`;
-      throw new AgentHubRequestError(message, response.status);
+      throw new AgentHubRequestError(withoutKey(message, init.headers), response.status);
     }
     return reply;
   } finally {
