@@ -84,7 +84,7 @@ describe.skipIf(problem !== undefined)('model download', () => {
     { name: 'a cut body', route: { body, cutAfter: 100_000 }, options: {}, message: /aborted|ECONNRESET|socket hang up/ },
     { name: 'a stall', route: { body, stallAfter: 100_000 }, options: { stallMs: 300 }, message: /aucune donnée reçue/ },
     { name: 'a digest mismatch', route: { body }, options: { sha256: 'f'.repeat(64) }, message: /empreinte SHA-256 différente/ },
-    { name: 'a body shorter than its length', route: { body, length: body.length + 10 }, options: {}, message: /octets reçus sur|ECONNRESET|aborted|socket hang up/ },
+    { name: 'a body shorter than its length', route: { body, length: body.length + 10, cutAfter: body.length }, options: {}, message: /octets reçus sur|ECONNRESET|aborted|socket hang up/ },
     { name: 'no length and no digest', route: { body, length: 'none' as const }, options: {}, message: /taille inconnue/ },
   ])('never names the file after $name, and removes its partial file', async ({ route, options, message }) => {
     host.routes.set('/file', route);
