@@ -4,6 +4,8 @@
 // `electron` must resolve to the headless platform (the real package's index.js tries
 // to download its runtime), so this script bundles itself with that alias and runs
 // the bundle in a child Node.
+// First of all: a bench writes nothing into the profile of the user who runs it.
+import '../test/setup/private-home';
 import { spawnSync } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';

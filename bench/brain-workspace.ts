@@ -2,6 +2,8 @@
 // the same 2,000 files with fs.readFile, in the same run; goal: at most 3x. The fast
 // path, which reads only the manifest, is shown for information.
 // Run: npx tsx bench/brain-workspace.ts
+// First of all: a bench writes nothing into the profile of the user who runs it.
+import '../test/setup/private-home';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

@@ -6,6 +6,8 @@
 // Under tsx `electron` would resolve to the real package, which must never load, so the
 // measurement (call-frame.run.ts) is bundled first with `electron` aliased to
 // packages/electron-headless, the way the headless build does it, and then run here.
+// First of all: a bench writes nothing into the profile of the user who runs it.
+import '../test/setup/private-home';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -6,6 +6,8 @@
 // The relay's module tree reaches `electron`, which must never load under tsx, so the
 // measurement (mcp-relay.run.ts) is bundled first with `electron` aliased to
 // packages/electron-headless, and then run here.
+// First of all: a bench writes nothing into the profile of the user who runs it.
+import '../test/setup/private-home';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

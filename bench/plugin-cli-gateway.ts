@@ -4,6 +4,8 @@
 // run; goal: the bare rate is at most 1.5 times the gateway's.
 //
 //   npx tsx bench/plugin-cli-gateway.ts [requests per round]
+// First of all: a bench writes nothing into the profile of the user who runs it.
+import '../test/setup/private-home';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';

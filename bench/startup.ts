@@ -6,6 +6,8 @@
 //   command line over and exited.
 // A start is timed from spawn until the program logs the end of its interface chain.
 // Goals: first start <= 4, warm start <= 2.5, hand-over <= 1.5, main bundle <= 4.5 MB.
+// First of all: a bench writes nothing into the profile of the user who runs it.
+import '../test/setup/private-home';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,5 +1,7 @@
 // SIGKILL a child that writes a state store at random moments; after each kill the
 // file must parse and hold every set the child saw flushed. Also run by `npm test`.
+// First of all: a bench writes nothing into the profile of the user who runs it.
+import '../test/setup/private-home';
 import { runCrashTrials } from '../test/state-store-crash/harness';
 
 const kills = Number(process.argv[2] ?? 200);

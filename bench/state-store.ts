@@ -1,6 +1,8 @@
 // 100,000 sets in a burst on a state store against bare Map sets, in the same run.
 // The store's module pulls in the main logger, which needs the platform, so the
 // measuring body runs bundled with a console logger.
+// First of all: a bench writes nothing into the profile of the user who runs it.
+import '../test/setup/private-home';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -2,6 +2,8 @@
 // a page's pushUpdate through the page bridge and the storage helper against a bare
 // port round trip plus a direct pool call.
 // Run: npx tsx bench/storage.ts
+// First of all: a bench writes nothing into the profile of the user who runs it.
+import '../test/setup/private-home';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
