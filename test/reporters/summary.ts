@@ -13,14 +13,16 @@ export default class SummaryReporter implements Reporter {
     let failed = 0;
     let skipped = 0;
     for (const mod of testModules) {
+      const failedBefore = failed;
       for (const test of mod.children.allTests()) {
         const state = test.result().state;
         if (state === 'passed') passed++;
         else if (state === 'failed') failed++;
         else skipped++;
       }
-      // A file that failed to load has no tests but is still a failure.
-      if (mod.state() === 'failed' && !mod.children.size) failed++;
+      // A file that failed to load, or whose beforeAll or afterAll failed, is a failure
+      // even when none of its tests is.
+      if (mod.state() === 'failed' && failed === failedBefore) failed++;
     }
     failed += unhandledErrors.length;
     const touched = this.userFoldersChanged();
