@@ -192,3 +192,58 @@ describe('good files opened for checks only', () => {
     expect(fs.existsSync(path.dirname(missing))).toBe(false);
   });
 });
+
+describe('a checkpoint cut short by a crash', () => {
+  const BIG = 40;
+
+  // A crash in the middle of a checkpoint: the log holds pages the file has not grown
+  // to yet, and page 1, written first, already counts them.
+  async function cutCheckpoint(file: string): Promise<void> {
+    await makeCurrent(file);
+    const db = new Database(file);
+    db.pragma('wal_autocheckpoint = 0');
+    const insert = db.prepare('INSERT INTO updates (doc_id, created_at, data) VALUES (?, ?, ?)');
+    for (let i = 0; i < BIG; i++) insert.run('big', i + 1, Buffer.alloc(8000, i));
+    // The files as a kill leaves them, while the connection is still open.
+    const crashed = `${file}.crashed`;
+    fs.copyFileSync(file, crashed);
+    fs.copyFileSync(`${file}-wal`, `${crashed}-wal`);
+    db.close();
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(name, { force: true });
+    fs.renameSync(crashed, file);
+    fs.renameSync(`${crashed}-wal`, `${file}-wal`);
+
+    const wal = fs.readFileSync(`${file}-wal`);
+    const pageSize = wal.readUInt32BE(8);
+    let pageOne: Buffer | undefined;
+    let committed: Buffer | undefined;
+    for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+      if (wal.readUInt32BE(at) === 1) pageOne = wal.subarray(at + 24, at + 24 + pageSize);
+      // A frame with the database size after it ends a transaction.
+      if (wal.readUInt32BE(at + 4) !== 0) committed = pageOne;
+    }
+    if (!committed) throw new Error('no committed page 1 in the log');
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, committed, 0, pageSize, 0);
+    fs.closeSync(fd);
+  }
+
+  it('opens with every update of the log, whole', async () => {
+    const file = path.join(dir, 'cut-checkpoint', 'storage.db');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await cutCheckpoint(file);
+    const header = fs.readFileSync(file).subarray(0, 100);
+    // The fixture shows the case: page 1 counts more pages than the file holds.
+    expect(header.readUInt32BE(28) * header.readUInt16BE(16)).toBeGreaterThan(fs.statSync(file).size);
+
+    expect(await new DocStorage(file).validate()).toBe(true);
+    const pool = new DocStoragePool();
+    await pool.connect('cut', file);
+    expect(await pool.getDocUpdates('cut', 'big')).toHaveLength(BIG);
+    expect((await pool.getDocUpdates('cut', 'doc0')).length).toBeGreaterThan(0);
+    await pool.disconnect('cut');
+    const raw = new Database(file);
+    expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+    raw.close();
+  });
+});

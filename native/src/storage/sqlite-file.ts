@@ -16,6 +16,14 @@ export interface SqliteHeader {
   walMode: boolean;
 }
 
+const WAL_HEADER_SIZE = 32;
+
+// A log with at least its header and one frame in it.
+function hasLogFrames(filePath: string): boolean {
+  const stat = fs.statSync(`${filePath}-wal`, { throwIfNoEntry: false });
+  return stat !== undefined && stat.isFile() && stat.size > WAL_HEADER_SIZE;
+}
+
 /**
  * Checks the file on disk before SQLite touches it, so damaged and foreign
  * files are refused without side files or writes.
@@ -50,6 +58,11 @@ export function readSqliteHeader(filePath: string): SqliteHeader {
   if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) {
     throw new DatabaseFileError('corrupt', filePath, 'Database header is damaged');
   }
+  const walMode = header[18] === 2 || header[19] === 2;
+  // A checkpoint cut short (a crash, a kill) leaves page 1 with the new page count
+  // before the file has grown to it; the log still holds every page and SQLite writes
+  // them again when it opens the file. So the size only tells damage without a log.
+  if (walMode && hasLogFrames(filePath)) return { pageSize, walMode };
   // The in-header page count is trustworthy only when its "valid-for" counter matches.
   const changeCounter = header.readUInt32BE(24);
   const pageCount = header.readUInt32BE(28);
@@ -60,7 +73,7 @@ export function readSqliteHeader(filePath: string): SqliteHeader {
   if (stat.size % pageSize !== 0) {
     throw new DatabaseFileError('truncated', filePath, 'Database file is truncated');
   }
-  return { pageSize, walMode: header[18] === 2 || header[19] === 2 };
+  return { pageSize, walMode };
 }
 
 /**
