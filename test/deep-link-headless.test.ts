@@ -90,6 +90,12 @@ describe('links through the deep-link handler', () => {
       { opens: 'hidden window', at: 'assets://./' },
     ],
     [
+      'hidden, a cloud path with escaped letters, as the engine loads it',
+      'quelt://x/%61pi/x?hidden=1&token=SECRET-hidden-escaped',
+      'quelt://x/%61pi/x',
+      { opens: 'hidden window', at: 'assets://./' },
+    ],
+    [
       'hidden, an interface path',
       'quelt://x/sync/run?hidden=1&token=SECRET-hidden-route#frag',
       'quelt://x/sync/run',

@@ -41,6 +41,13 @@ describe('isCloudForwardPath', () => {
     ['/workspace/%2e%2e/graphql', true],
     ['/workspace\\..\\api\\x', true],
     ['/api%2Fx', false],
+    // The engine unescapes letters, digits and "-._~" before it loads the path.
+    ['/%61pi/x', true],
+    ['/%41PI/x', false],
+    ['/gr%61phql', true],
+    ['/workspace/%2E%2E/%61%70%69/x', true],
+    ['/api%2fx', false],
+    ['/%2Fapi/x', false],
   ])('%s -> %s', (pathname, want) => {
     expect(isCloudForwardPath(pathname)).toBe(want);
   });

@@ -24,10 +24,20 @@ export function isInternalUrl(url: string): boolean {
   return parsed.protocol === 'assets:' && internalHosts.has(parsed.hostname);
 }
 
+// The engine writes an escaped letter, digit or "-._~" of a path as the character itself,
+// so "/%61pi/x" is loaded, and forwarded, as "/api/x".
+function unescapeUnreserved(path: string): string {
+  return path.replace(/%([0-9A-Fa-f]{2})/g, (escape: string, hex: string) => {
+    const char = String.fromCharCode(parseInt(hex, 16));
+    return /^[A-Za-z0-9\-._~]$/.test(char) ? char : escape;
+  });
+}
+
 /**
  * The paths of the main hosts that the assets scheme forwards to the cloud. The path is
  * read as the engine reads a standard scheme's path (backslashes are slashes, dot
- * segments resolve), which Node's parser does not do for this scheme.
+ * segments resolve, unreserved characters are unescaped), which Node's parser does not
+ * do for this scheme.
  */
 export function isCloudForwardPath(pathname: string): boolean {
   let path = pathname;
@@ -36,6 +46,7 @@ export function isCloudForwardPath(pathname: string): boolean {
   } catch {
     // Left as it stands.
   }
+  path = unescapeUnreserved(path);
   return path.startsWith('/api/') || path === '/graphql';
 }
 

@@ -157,6 +157,7 @@ describe('a tab’s address', () => {
     ['/graphql', '/graphql', undefined],
     ['a route that climbs to a cloud path', '/workspace/w1', { pathname: '/../../api/x' }],
     ['backslashes the engine reads as slashes', '/workspace\\..\\api', { pathname: '/x' }],
+    ['escaped letters the engine unescapes', '/workspace/w1', { pathname: '/../../%61pi/x' }],
   ])('opens the interface root for %s', (_label, basename, path) => {
     expect(at(basename, path)).toEqual({ ok: true, url: 'assets://./', cloudPath: true });
   });
