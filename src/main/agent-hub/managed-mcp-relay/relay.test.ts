@@ -1,12 +1,15 @@
+import net from 'node:net';
+
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ManagedMcpRelay } from './relay';
+import type { RelayOptions } from './types';
 import { call, fakeStdioDefinition, listening } from '../../../../test/support/mcp-relay';
 
 const relays: ManagedMcpRelay[] = [];
 
-function made(): ManagedMcpRelay {
-  const relay = new ManagedMcpRelay(fakeStdioDefinition());
+function made(options: RelayOptions = {}): ManagedMcpRelay {
+  const relay = new ManagedMcpRelay(fakeStdioDefinition(), options);
   relays.push(relay);
   return relay;
 }
@@ -38,6 +41,33 @@ describe('request target and token', () => {
     const answer = await call(endpoint, { path: target(relay.secretPath), authorization, body: JSON.stringify(request(1, 'echo', 'ok')) });
     expect(answer.status).toBe(status);
     if (status !== 200) expect(answer.body).toBe('');
+  });
+});
+
+describe('before it knows who asks', () => {
+  // A page that rebinds its own name to 127.0.0.1 sends that name.
+  it.each([
+    ['a rebound name', (port: string) => `evil.example:${port}`, 421],
+    ['the loopback address without the port', () => '127.0.0.1', 421],
+    ['localhost', (port: string) => `localhost:${port}`, 200],
+    ['the loopback address', (port: string) => `127.0.0.1:${port}`, 200],
+  ] as const)('%s: %s', async (_case, host, status) => {
+    const { endpoint } = await started();
+    const answer = await call(endpoint, { headers: { host: host(new URL(endpoint.url).port) }, body: JSON.stringify(request(1, 'echo', 'ok')) });
+    expect(answer.status).toBe(status);
+  });
+
+  it('cuts a head that never ends within its read limit', async () => {
+    const limit = 400;
+    const relay = made({ limits: { readTimeoutMs: limit } });
+    const { port } = new URL((await relay.start()).url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    const startedAt = Date.now();
+    socket.write(`POST ${relay.secretPath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    socket.resume();
+    await new Promise((closed) => socket.on('close', closed));
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(limit * 0.9);
+    expect(Date.now() - startedAt).toBeLessThan(limit * 3);
   });
 });
 

@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
+import { boundConnections, declaresBody, isOwnHost, loopbackServerOptions } from '../../loopback-guard';
 import { forwardHttp } from './http-forward';
 import { endpointName } from './names';
 import { bridgeStdio } from './stdio-bridge';
@@ -12,6 +13,12 @@ const RELAY_STOPPED_ERROR = 'Le relais MCP a été arrêté.';
 function failureAnswer(err: unknown): string {
   const message = err instanceof Error && err.message ? err.message : RELAY_UNAVAILABLE_ERROR;
   return JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32603, message } });
+}
+
+// Answered without reading the body: the connection ends, or the server would read
+// the whole body to keep it.
+function refuse(request: IncomingMessage, response: ServerResponse, status: number): void {
+  response.writeHead(status, declaresBody(request) ? { connection: 'close' } : {}).end();
 }
 
 // One MCP server behind a loopback HTTP endpoint. The secret path appears on agent
@@ -60,7 +67,9 @@ export class ManagedMcpRelay {
       this.client = new StdioMcpClient(definition, this.options.stdioRequestTimeoutMs);
       this.client.start();
     }
-    const server = http.createServer((request, response) => void this.handle(request, response));
+    const limits = this.options.limits;
+    const server = http.createServer(loopbackServerOptions(limits), (request, response) => void this.handle(request, response));
+    boundConnections(server, limits);
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => {
@@ -101,13 +110,18 @@ export class ManagedMcpRelay {
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // A page whose name is rebound to 127.0.0.1 sends its own name.
+    if (!isOwnHost(request)) {
+      refuse(request, response, 421);
+      return;
+    }
     // Exact match: a query string or a trailing slash is another target.
     if (request.url !== this.secretPath) {
-      response.writeHead(404).end();
+      refuse(request, response, 404);
       return;
     }
     if (!this.authorized(request.headers.authorization)) {
-      response.writeHead(401).end();
+      refuse(request, response, 401);
       return;
     }
     try {

@@ -1,4 +1,5 @@
 // Records and limits of the loopback MCP relays.
+import type { LoopbackLimits } from '../../loopback-guard';
 
 interface DefinitionBase {
   // Unique among the agent's servers; "quelt-internal" is the agent-network server's own endpoint.
@@ -37,6 +38,8 @@ export interface ManagedMcpEndpoint {
 export interface RelayOptions {
   // How long a stdio request waits for its answer.
   stdioRequestTimeoutMs?: number;
+  // How long a request may take to arrive, and how many connections are held.
+  limits?: LoopbackLimits;
 }
 
 export const INTERNAL_SERVER_ID = 'quelt-internal';
