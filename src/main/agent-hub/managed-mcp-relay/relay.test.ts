@@ -57,6 +57,19 @@ describe('before it knows who asks', () => {
     expect(answer.status).toBe(status);
   });
 
+  it('ends a refused request at once instead of waiting for the body it announced', async () => {
+    const relay = made({ limits: { readTimeoutMs: 10_000 } });
+    const { port } = new URL((await relay.start()).url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    const startedAt = Date.now();
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.write(`POST ${relay.secretPath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 4000000\r\n\r\n{"jsonrpc"`);
+    await new Promise((closed) => socket.on('close', closed));
+    expect(received).toMatch(/^HTTP\/1\.1 401 /);
+    expect(Date.now() - startedAt).toBeLessThan(5_000);
+  });
+
   it('cuts a head that never ends within its read limit', async () => {
     const limit = 400;
     const relay = made({ limits: { readTimeoutMs: limit } });
