@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -109,6 +110,31 @@ describe('the routes, matched on the whole target', () => {
     await send('POST', '/visit', { headers: withToken, body: 'not json' });
     await send('POST', '/visit', { body: '{"url":"https://b.example/"}' });
     expect(accepted).toEqual([[], null, { url: 'https://a.example/' }]);
+  });
+});
+
+describe('the signed ping', () => {
+  // The extension checks this with WebCrypto, so the text signed is fixed.
+  const expected = (nonce: string) => createHmac('sha256', TOKEN).update(`quelt-browser-connector ping ${nonce}`).digest('hex');
+
+  it('signs the nonce it is sent under the token, and never answers the token', async () => {
+    for (const nonce of ['0'.repeat(32), 'ab'.repeat(64), '0123456789abcdef'.repeat(3)]) {
+      const reply = await send('GET', '/ping', { headers: { 'x-quelt-nonce': nonce } });
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.body)).toEqual({ ok: true, app: 'quelt', proof: expected(nonce) });
+      expect(reply.body).not.toContain(TOKEN);
+    }
+  });
+
+  it.each([
+    ['too short', 'a'.repeat(31)],
+    ['too long', 'a'.repeat(130)],
+    ['upper-case', 'A'.repeat(32)],
+    ['not hex', 'g'.repeat(32)],
+    ['empty', ''],
+  ])('refuses a nonce that is %s with 400 and no proof', async (_name, nonce) => {
+    const reply = await send('GET', '/ping', { headers: { 'x-quelt-nonce': nonce } });
+    expect([reply.status, reply.body]).toEqual([400, '{"error":"bad nonce"}']);
   });
 });
 

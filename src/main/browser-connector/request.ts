@@ -1,11 +1,11 @@
 // One request to the connector: the routes, the token check before any body byte,
 // and the body read as text up to its limit.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 
 import { boundConnections, declaresBody, isOwnHost, loopbackServerOptions, type LoopbackLimits } from '../loopback-guard';
-import { BODY_LIMIT } from './types';
+import { BODY_LIMIT, NONCE_HEADER, PING_PROOF_CONTEXT } from './types';
 
 export const corsHeaders = {
   'Access-Control-Allow-Origin': '*',
@@ -35,6 +35,24 @@ function tokenMatches(sent: string | string[] | undefined, token: string): boole
   return timingSafeEqual(digest(sent), digest(token));
 }
 
+// Whoever holds the port may be another user of this machine, so the extension sends
+// its token only to a connector that signs the extension's fresh nonce under it. The
+// proof is an HMAC: it shows the token without giving it away.
+export function pingProof(token: string, nonce: string): string {
+  return createHmac('sha256', token).update(PING_PROOF_CONTEXT + nonce, 'utf8').digest('hex');
+}
+
+// Lower-case hex of 16 to 64 bytes: what the extension sends, with room to grow.
+const NONCE_FORM = /^[0-9a-f]{32,128}$/;
+
+// The plain ping for a client that sends no nonce; a signed one for the extension.
+function ping(context: RequestContext, request: IncomingMessage, response: ServerResponse): void {
+  const nonce = request.headers[NONCE_HEADER];
+  if (nonce === undefined) return answer(request, response, 200, { ok: true, app: 'quelt' });
+  if (typeof nonce !== 'string' || !NONCE_FORM.test(nonce)) return answer(request, response, 400, { error: 'bad nonce' });
+  answer(request, response, 200, { ok: true, app: 'quelt', proof: pingProof(context.token, nonce) });
+}
+
 function answer(request: IncomingMessage, response: ServerResponse, status: number, body?: object): void {
   const headers: Record<string, string | number> = { ...corsFor(request) };
   // A body left unread would otherwise be read to its end to keep the connection.
@@ -54,7 +72,7 @@ export function handleRequest(context: RequestContext, request: IncomingMessage,
   // A rebound web page gets nothing, not even the ping that tells it the program runs.
   if (!isOwnHost(request)) return answer(request, response, 421, { error: 'wrong host' });
   if (method === 'OPTIONS') return answer(request, response, 204);
-  if (method === 'GET' && url === '/ping') return answer(request, response, 200, { ok: true, app: 'quelt' });
+  if (method === 'GET' && url === '/ping') return ping(context, request, response);
   if (method === 'POST' && (url === '/visit' || url === '/visits')) {
     if (!tokenMatches(request.headers['x-quelt-token'], context.token)) return answer(request, response, 401, { error: 'invalid token' });
     readVisitBody(context, request, response);

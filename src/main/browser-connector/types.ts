@@ -8,6 +8,9 @@ export const EXTENSION_FOLDER = 'quelt-browser-extension';
 export const BODY_LIMIT = 1_000_000;
 export const TOKEN_BYTES = 16;
 export const MIN_TOKEN_LENGTH = 16;
+// The ping's challenge, and the text signed for it: the extension builds the same.
+export const NONCE_HEADER = 'x-quelt-nonce';
+export const PING_PROOF_CONTEXT = 'quelt-browser-connector ping ';
 
 export interface BrowserVisitEvent {
   url: string;
