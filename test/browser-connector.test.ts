@@ -1,7 +1,7 @@
 // Everything that binds port 47813, in one file so that it runs in sequence: the
 // connector's life through its module functions, then the real extension in Debian's
 // chromium reporting to the program on electron-headless, through a page's events.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { __headless, __shellHeadless } from '../packages/electron-headless/src';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { until } from './support/processes';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-browser-connector-'));
 const userData = path.join(home, 'user-data');
@@ -35,6 +36,12 @@ const CONNECTOR = 'http://127.0.0.1:47813';
 const event = {} as never;
 const EXTENSION = path.resolve('resources/quelt-browser-extension');
 const chromiumProblem = spawnSync('chromium', ['--version']).error ? 'chromium is not installed (Debian package chromium)' : undefined;
+const otherUserProblem =
+  process.getuid?.() !== 0
+    ? 'running a listener as another user (uid 65534) needs root'
+    : spawnSync('setpriv', ['--version']).error
+      ? 'setpriv is not installed (Debian package util-linux)'
+      : undefined;
 
 const statuses: Status[] = [];
 const visits: Visit[] = [];
@@ -203,6 +210,82 @@ function startSite(): Promise<{ server: http.Server; origin: string }> {
   return new Promise(resolve => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}` })));
 }
 
+// A fresh profile with the shipped extension loaded.
+async function launchChromium(): Promise<BrowserContext> {
+  const { chromium } = await import('playwright-core');
+  const profile = fs.mkdtempSync(path.join(home, 'chromium-'));
+  return chromium.launchPersistentContext(profile, {
+    executablePath: spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim(),
+    headless: true,
+    // Chromium's sandbox can't start as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      `--disable-extensions-except=${EXTENSION}`,
+      `--load-extension=${EXTENSION}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+    ],
+  });
+}
+
+async function extensionIdOf(browser: BrowserContext): Promise<string> {
+  const worker = browser.serviceWorkers()[0] ?? (await browser.waitForEvent('serviceworker'));
+  return new URL(worker.url()).host;
+}
+
+interface Heard {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+// Another user of the machine on the connector's port, before the program: it answers
+// every ping as the program would, with a made-up proof, and tells each request it hears.
+const SQUATTER = `
+const http = require('node:http');
+const { createHash } = require('node:crypto');
+const server = http.createServer((request, response) => {
+  let body = '';
+  request.setEncoding('utf8');
+  request.on('data', chunk => { body += chunk; });
+  request.on('end', () => {
+    process.stdout.write(JSON.stringify({ method: request.method, url: request.url, headers: request.headers, body }) + '\\n');
+    const proof = createHash('sha256').update(String(request.headers['x-quelt-nonce'])).digest('hex');
+    response.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+    response.end(JSON.stringify({ ok: true, app: 'quelt', proof }));
+  });
+});
+server.on('error', err => { process.stderr.write(String(err)); process.exit(1); });
+server.listen(47813, '127.0.0.1', () => process.stdout.write(JSON.stringify({ listening: process.getuid() }) + '\\n'));
+`;
+
+async function startSquatter(): Promise<{ child: ChildProcess; heard: Heard[] }> {
+  const child = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', SQUATTER], { cwd: '/', stdio: ['ignore', 'pipe', 'pipe'] });
+  const heard: Heard[] = [];
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  await new Promise<void>((resolve, reject) => {
+    let pending = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      pending += chunk.toString();
+      for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
+        const line = JSON.parse(pending.slice(0, end)) as Heard | { listening: number };
+        pending = pending.slice(end + 1);
+        if ('listening' in line) {
+          if (line.listening === 65534) resolve();
+          else reject(new Error(`the listener runs as uid ${line.listening}`));
+        } else heard.push(line);
+      }
+    });
+    child.on('exit', code => reject(new Error(`the listener of uid 65534 ended (${code}): ${errors}`)));
+  });
+  return { child, heard };
+}
+
 describe('the shipped extension in chromium, reporting to a page of the program', () => {
   let bundles: BuiltBundles | undefined;
   let browser: BrowserContext | undefined;
@@ -244,25 +327,8 @@ describe('the shipped extension in chromium, reporting to a page of the program'
     const status = await run<Status>(`window.__apis.browserConnector.enable().then(() => window.__apis.browserConnector.getStatus())`);
     expect(status).toMatchObject({ enabled: true, listening: true, port: 47813, extensionPath: EXTENSION });
 
-    const { chromium } = await import('playwright-core');
-    const profile = fs.mkdtempSync(path.join(home, 'chromium-'));
-    browser = await chromium.launchPersistentContext(profile, {
-      executablePath: spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim(),
-      headless: true,
-      // Chromium's sandbox can't start as root.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        `--disable-extensions-except=${EXTENSION}`,
-        `--load-extension=${EXTENSION}`,
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-      ],
-    });
-    const worker = browser.serviceWorkers()[0] ?? (await browser.waitForEvent('serviceworker'));
-    const extensionId = new URL(worker.url()).host;
+    browser = await launchChromium();
+    const extensionId = await extensionIdOf(browser);
 
     const options = await browser.newPage();
     await options.goto(`chrome-extension://${extensionId}/options.html`);
@@ -307,5 +373,57 @@ describe('the shipped extension in chromium, reporting to a page of the program'
 
     // The token went to the page and the extension, never to the log.
     expect(fs.readFileSync(getLogFilePath(), 'utf8')).not.toContain(status.token);
+  }, 60_000);
+
+  it('sends another user who holds the port first no token and no visit', async context => {
+    const problem = chromiumProblem ?? otherUserProblem;
+    if (problem && process.env.CI === 'true') throw new Error(`needed under CI: ${problem}`);
+    if (problem) {
+      console.warn(`skipped: ${problem}`);
+      context.skip();
+    }
+    // The program's connector lets the port go; the other user takes it.
+    disableBrowserConnector();
+    for (let tries = 0; !(await pingRefused()); tries += 1) {
+      if (tries === 100) throw new Error('the connector still holds port 47813');
+      await new Promise(resolve => setTimeout(resolve, 20));
+    }
+    const token = browserStatus$.value.token;
+    const squatter = await startSquatter();
+    const own = await launchChromium();
+    try {
+      const options = await own.newPage();
+      await options.goto(`chrome-extension://${await extensionIdOf(own)}/options.html`);
+      await options.fill('#token', token);
+      await options.click('text=Enregistrer');
+      await options.waitForFunction(() => document.getElementById('status')?.textContent === 'Enregistré ✓');
+
+      const one = await own.newPage();
+      await one.goto(`${site!.origin}/one`);
+      const two = await own.newPage();
+      await two.goto(`${site!.origin}/two`);
+      // Two visits of over a second, each one report for the listener to take. The
+      // worker handles one event at a time, so the second ping comes only once the
+      // first report is over, with whatever it would have sent after its ping.
+      for (const [index, page] of [one, two, one].entries()) {
+        await page.bringToFront();
+        if (index === 2) break;
+        await new Promise(resolve => setTimeout(resolve, 1200));
+      }
+      await until(
+        () => squatter.heard,
+        heard => heard.filter(request => request.url === '/ping').length >= 2 || heard.some(request => request.method === 'POST'),
+        10_000,
+      );
+      for (const request of squatter.heard) {
+        expect(request).toMatchObject({ method: 'GET', url: '/ping', headers: { 'x-quelt-nonce': expect.stringMatching(/^[0-9a-f]{32}$/) } });
+      }
+      const told = JSON.stringify(squatter.heard);
+      expect(told).not.toContain(token);
+      expect(told).not.toContain(site!.origin);
+    } finally {
+      await own.close();
+      squatter.child.kill();
+    }
   }, 60_000);
 });

@@ -4,8 +4,9 @@ import path from 'node:path';
 
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { pingProof } from '../src/main/browser-connector/request';
 import { resourcesPath } from '../src/shared/utils';
-import { ExtensionPlatform, StorageArea, settle, type FakeTab } from './fakes/extension-chrome';
+import { ExtensionPlatform, StorageArea, settle, type FakeTab, type SentRequest } from './fakes/extension-chrome';
 
 const WORKER = path.join(resourcesPath, 'quelt-browser-extension', 'background.js');
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -20,6 +21,7 @@ const B = tab(2, 'http://b.example/page', 'B');
 
 function start(local = new StorageArea(), session = new StorageArea()): ExtensionPlatform {
   const platform = new ExtensionPlatform({ now: () => clock, local, session });
+  platform.connectorToken = TOKEN;
   platform.run(WORKER);
   return platform;
 }
@@ -36,7 +38,7 @@ async function elapse(ms: number): Promise<void> {
   await settle();
 }
 
-const reports = () => browser.sent.map(request => request.body);
+const reports = () => browser.sent.filter(request => request.method === 'POST').map(request => request.body);
 const current = () => browser.session.data.get('current');
 
 beforeEach(async () => {
@@ -77,6 +79,7 @@ describe('reports', () => {
     browser.events.windowsFocusChanged.fire(-1);
     await settle();
     expect(browser.sent).toEqual([
+      { url: 'http://127.0.0.1:47813/ping', method: 'GET', headers: { 'x-quelt-nonce': expect.stringMatching(/^[0-9a-f]{32}$/) }, body: undefined },
       {
         url: 'http://127.0.0.1:47813/visit',
         method: 'POST',
@@ -92,7 +95,7 @@ describe('reports', () => {
     await activate(A);
     await elapse(5000);
     await activate(B);
-    expect(browser.sent.map(request => request.url)).toEqual(['http://127.0.0.1:47813/visit']);
+    expect(browser.sent.map(request => request.url)).toEqual(['http://127.0.0.1:47813/ping', 'http://127.0.0.1:47813/visit']);
   });
 
   it('sends nothing without a token, and still follows the visits', async () => {
@@ -116,13 +119,15 @@ describe('reports', () => {
   });
 
   it('loses a report whose request fails, and goes on with the next events', async () => {
-    browser.fetchAnswer = async () => {
-      throw new TypeError('Failed to fetch');
+    const answer = browser.fetchAnswer;
+    browser.fetchAnswer = async request => {
+      if (request.method === 'POST') throw new TypeError('Failed to fetch');
+      return answer(request);
     };
     await activate(A);
     await elapse(2000);
     await activate(B);
-    expect(browser.sent).toHaveLength(1);
+    expect(reports()).toHaveLength(1);
     expect(current()).toMatchObject({ url: B.url });
   });
 
@@ -133,6 +138,53 @@ describe('reports', () => {
     browser.events.tabsActivated.fire({ tabId: B.id, windowId: 1 });
     await settle();
     expect(reports()).toEqual([{ url: A.url, title: 'A', startedAt: T0, durationMs: 4000 }]);
+  });
+});
+
+describe('proving the connector before the token goes', () => {
+  const nonceOf = (request: SentRequest) => request.headers['x-quelt-nonce'] ?? '';
+  const signed = (token: string, nonce = nonceOf) => (request: SentRequest) => Response.json({ ok: true, app: 'quelt', proof: pingProof(token, nonce(request)) });
+
+  it.each<[string, boolean, (request: SentRequest) => Response | Promise<Response>]>([
+    ['signs the nonce under the token', true, signed(TOKEN)],
+    ['answers the ping without a proof', false, () => Response.json({ ok: true, app: 'quelt' })],
+    ['signs under another token', false, signed('f'.repeat(32))],
+    ['replays a proof of another nonce', false, signed(TOKEN, () => 'a'.repeat(32))],
+    ['sends the proof as something other than hex', false, request => Response.json({ ok: true, app: 'quelt', proof: { hex: pingProof(TOKEN, nonceOf(request)) } })],
+    ['signs right but answers 500', false, request => Response.json({ proof: pingProof(TOKEN, nonceOf(request)) }, { status: 500 })],
+    ['pads a right proof past the answer limit', false, request => Response.json({ proof: pingProof(TOKEN, nonceOf(request)), pad: 'x'.repeat(5000) })],
+    ['answers text that is not JSON', false, () => new Response('<html>')],
+    [
+      'fails the ping',
+      false,
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('a listener that %s is sent the report: %s', async (_name, reported, ping) => {
+    browser.fetchAnswer = async request => (request.method === 'GET' ? ping(request) : Response.json({ ok: true }));
+    await activate(A);
+    await elapse(2000);
+    await activate(B);
+    const [asked, ...rest] = browser.sent;
+    expect(asked).toMatchObject({ method: 'GET', url: 'http://127.0.0.1:47813/ping' });
+    expect(reports()).toEqual(reported ? [{ url: A.url, title: 'A', startedAt: T0, durationMs: 2000 }] : []);
+    expect(rest).toHaveLength(reported ? 1 : 0);
+    // The token goes in the report alone, never in the ping.
+    expect(JSON.stringify(asked)).not.toContain(TOKEN);
+    expect(current()).toEqual({ url: B.url, title: 'B', startTs: T0 + 2000 });
+  });
+
+  it('asks with a fresh nonce for every report', async () => {
+    for (const next of [A, B, A]) {
+      await activate(next);
+      await elapse(1500);
+    }
+    await activate(B);
+    const nonces = browser.sent.filter(request => request.method === 'GET').map(request => request.headers['x-quelt-nonce']);
+    expect(nonces).toHaveLength(3);
+    expect(new Set(nonces).size).toBe(3);
+    expect(reports()).toHaveLength(3);
   });
 });
 
@@ -200,7 +252,7 @@ describe('focus, idle and the flush alarm', () => {
     await elapse(5 * 60_000);
     browser.events.alarm.fire({ name: 'quelt-flush' });
     await settle();
-    expect(browser.sent).toHaveLength(1);
+    expect(reports()).toHaveLength(1);
     expect(current()).toBeNull();
     browser.events.idleStateChanged.fire('active');
     await settle();

@@ -1,8 +1,11 @@
 // The browser-extension platform as the extension's scripts see it, for running them
 // in a vm context: events that a test fires, both storage areas, the active tab, idle
-// and alarms, and a recording fetch. Time is the test's clock.
+// and alarms, and a recording fetch that answers as the program's connector would.
+// Time is the test's clock.
 import fs from 'node:fs';
 import vm from 'node:vm';
+
+import { pingProof } from '../../src/main/browser-connector/request';
 
 export interface FakeEvent<Args extends unknown[]> {
   addListener(listener: (...args: Args) => void): void;
@@ -68,8 +71,10 @@ export class ExtensionPlatform {
   readonly alarmsCreated: { name: string; info: unknown }[] = [];
   // What tabs.query answers; null: no window to ask.
   activeTab: FakeTab | undefined | null;
+  // The token of the connector that fetch plays; its pings are signed under it.
+  connectorToken: string | undefined;
   // How fetch answers: a Response-like value, or a failure.
-  fetchAnswer: () => Promise<unknown> = async () => ({ ok: true, status: 200, json: async () => ({ ok: true }) });
+  fetchAnswer: (request: SentRequest) => Promise<unknown> = async request => Response.json(this.connectorAnswer(request));
   readonly events = {
     tabsActivated: fakeEvent<[{ tabId: number; windowId: number }]>(),
     tabsUpdated: fakeEvent<[number, { url?: string; title?: string; status?: string }, FakeTab]>(),
@@ -85,6 +90,14 @@ export class ExtensionPlatform {
     this.now = options.now;
     this.local = options.local ?? new StorageArea();
     this.session = options.session ?? new StorageArea();
+  }
+
+  // What the connector answers: a ping signed for its nonce, { ok: true } to the rest.
+  connectorAnswer(request: SentRequest): object {
+    if (!request.url.endsWith('/ping')) return { ok: true };
+    const nonce = request.headers['x-quelt-nonce'];
+    if (nonce === undefined || this.connectorToken === undefined) return { ok: true, app: 'quelt' };
+    return { ok: true, app: 'quelt', proof: pingProof(this.connectorToken, nonce) };
   }
 
   // Runs a script of the extension as the browser starts it: in a context of its own.
@@ -113,16 +126,37 @@ export class ExtensionPlatform {
       runtime: { onStartup: events.startup, onInstalled: events.installed },
     };
     const fetch = async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) => {
-      this.sent.push({ url, method: init.method ?? 'GET', headers: { ...init.headers }, body: init.body === undefined ? undefined : JSON.parse(init.body) });
-      return this.fetchAnswer();
+      const request = { url, method: init.method ?? 'GET', headers: { ...init.headers }, body: init.body === undefined ? undefined : JSON.parse(init.body) };
+      this.sent.push(request);
+      return this.fetchAnswer(request);
     };
-    const context = vm.createContext({ chrome, fetch, Date: ClockDate, AbortSignal, console, ...extra });
+    // WebCrypto works off the event loop: settle waits for what it has in hand.
+    const subtle = {
+      importKey: (...args: Parameters<SubtleCrypto['importKey']>) => tracked(crypto.subtle.importKey(...args)),
+      verify: (...args: Parameters<SubtleCrypto['verify']>) => tracked(crypto.subtle.verify(...args)),
+    };
+    const webCrypto = { getRandomValues: (array: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(array), subtle };
+    const context = vm.createContext({ chrome, fetch, Date: ClockDate, AbortSignal, crypto: webCrypto, TextEncoder, TextDecoder, console, ...extra });
     vm.runInContext(fs.readFileSync(file, 'utf8'), context, { filename: file });
     return context;
   }
 }
 
-// Lets every queued step of the scripts run: their awaits are on settled promises.
+const inFlight = new Set<Promise<unknown>>();
+
+function tracked<T>(work: Promise<T>): Promise<T> {
+  inFlight.add(work);
+  const done = () => inFlight.delete(work);
+  work.then(done, done);
+  return work;
+}
+
+// Lets every queued step of the scripts run: their awaits are on settled promises,
+// or on crypto work that this waits for.
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i += 1) await new Promise(resolve => setImmediate(resolve));
+  for (let round = 0; round < 20; round += 1) {
+    for (let i = 0; i < 3; i += 1) await new Promise(resolve => setImmediate(resolve));
+    if (inFlight.size === 0) return;
+    await Promise.allSettled([...inFlight]);
+  }
 }
