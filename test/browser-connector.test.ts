@@ -382,6 +382,9 @@ describe('the shipped extension in chromium, reporting to a page of the program'
       console.warn(`skipped: ${problem}`);
       context.skip();
     }
+    // Only this test's browser may ping the listener.
+    await browser?.close();
+    browser = undefined;
     // The program's connector lets the port go; the other user takes it.
     disableBrowserConnector();
     for (let tries = 0; !(await pingRefused()); tries += 1) {
