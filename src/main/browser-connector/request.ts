@@ -4,7 +4,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 
-import { boundConnections, declaresBody, isOwnHost, loopbackServerOptions, type LoopbackLimits } from '../loopback-guard';
+import { createLoopbackServer, declaresBody, isOwnHost, type LoopbackLimits } from '../loopback-guard';
 import { BODY_LIMIT, NONCE_HEADER, PING_PROOF_CONTEXT } from './types';
 
 export const corsHeaders = {
@@ -120,8 +120,7 @@ function readVisitBody(context: RequestContext, request: IncomingMessage, respon
 // "100 Continue" asks a waiting client for its body.
 export function createConnectorServer(context: RequestContext, limits: LoopbackLimits = {}): http.Server {
   const serve = (request: IncomingMessage, response: ServerResponse) => handleRequest(context, request, response);
-  const server = http.createServer(loopbackServerOptions(limits), serve);
-  boundConnections(server, limits);
+  const server = createLoopbackServer(limits, serve);
   server.on('checkContinue', serve);
   return server;
 }

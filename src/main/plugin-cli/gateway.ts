@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { parseCommand } from './command';
 import { clearStaleDiscoveryFile, defaultDiscoveryFile, removeDiscoveryFile, writeDiscoveryFile } from './discovery-file';
 import { BodyTooLargeError, InvalidJsonError, bearer, readBody } from './http-body';
-import { ReadSlots, boundConnections, declaresBody, isOwnHost, isReadTimeout, loopbackServerOptions, type LoopbackLimits } from '../loopback-guard';
+import { ReadSlots, createLoopbackServer, declaresBody, isOwnHost, isReadTimeout, type LoopbackLimits } from '../loopback-guard';
 import { publicClient, safeAudit, safeClients } from './stored-lists';
 import { cleanText, hashesEqual, randomHex, sha256Hex } from './text';
 import {
@@ -150,8 +150,7 @@ export class PluginCliGateway {
 
   private async open(): Promise<PluginCliGatewayStatus> {
     const generation = this.generation;
-    const server = http.createServer(loopbackServerOptions(this.limits), (request, response) => void this.handle(server, request, response));
-    boundConnections(server, this.limits);
+    const server = createLoopbackServer(this.limits, (request, response) => void this.handle(server, request, response));
     // Asked for only once the request passed its checks (see readBody).
     server.on('checkContinue', (request, response) => void this.handle(server, request, response));
     server.on('clientError', (err, socket) => answerClientError(err, socket));

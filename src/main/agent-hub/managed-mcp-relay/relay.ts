@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
-import { boundConnections, declaresBody, isOwnHost, loopbackServerOptions } from '../../loopback-guard';
+import { createLoopbackServer, declaresBody, isOwnHost } from '../../loopback-guard';
 import { forwardHttp } from './http-forward';
 import { endpointName } from './names';
 import { bridgeStdio } from './stdio-bridge';
@@ -67,9 +67,7 @@ export class ManagedMcpRelay {
       this.client = new StdioMcpClient(definition, this.options.stdioRequestTimeoutMs);
       this.client.start();
     }
-    const limits = this.options.limits;
-    const server = http.createServer(loopbackServerOptions(limits), (request, response) => void this.handle(request, response));
-    boundConnections(server, limits);
+    const server = createLoopbackServer(this.options.limits ?? {}, (request, response) => void this.handle(request, response));
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => {
