@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { corsHeaders, createConnectorServer } from './request';
+import { holdSilentConnections } from '../../../test/support/silent-connections';
 import { stallRequest } from '../../../test/support/stalled-request';
 
 // The handler on a port of its own: the routes need no fixed port.
@@ -248,5 +249,20 @@ describe('requests that are read too slowly', () => {
     expect(end.afterMs).toBeGreaterThanOrEqual(LIMIT_MS * 0.9);
     expect(end.afterMs).toBeLessThan(LIMIT_MS * 1.5);
     expect(accepted).toEqual([]);
+  });
+});
+
+describe('connections that hold every slot', () => {
+  it('takes a visit within 3 s while 256 silent connections are held', async () => {
+    const flood = await holdSilentConnections(port, 256);
+    try {
+      const startedAt = Date.now();
+      const reply = await send('POST', '/visit', { headers: withToken, body: JSON.stringify({ url: 'https://example.com/' }) });
+      expect(reply.status).toBe(200);
+      expect(Date.now() - startedAt).toBeLessThan(3000);
+      expect(accepted).toEqual([{ url: 'https://example.com/' }]);
+    } finally {
+      flood.stop();
+    }
   });
 });

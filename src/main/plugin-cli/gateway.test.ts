@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { PluginCliGateway, type PluginCliGatewayOptions } from './gateway';
 import { sha256Hex } from './text';
 import { MemoryStorage, curlMissing, viaCurl, viaFetch, viaSocket, type Ask, type Reply } from '../../../test/support/plugin-cli-clients';
+import { holdSilentConnections } from '../../../test/support/silent-connections';
 import { postHead, stallRequest } from '../../../test/support/stalled-request';
 import { ownerRecordFile } from './discovery-file';
 import {
@@ -472,6 +473,34 @@ describe('requests that are read too slowly', () => {
     expect(end.afterMs).toBeGreaterThanOrEqual(LIMIT_MS * 0.9);
     expect(end.afterMs).toBeLessThan(LIMIT_MS * 1.5);
     expect(h.dispatched).toHaveLength(0);
+  });
+});
+
+describe('connections that hold every slot', () => {
+  it('answers a paired tool within 3 s while 256 silent connections are held and reopened', async () => {
+    const h = await startGateway();
+    const { token } = await pair(h);
+    const flood = await holdSilentConnections(Number(new URL(h.endpoint).port), 256);
+    try {
+      // A fresh connection each time, as the tool opens one per command.
+      const ask = noCurl ? viaSocket : viaCurl;
+      const timedCommand = async () => {
+        const startedAt = Date.now();
+        const reply = await ask(h.endpoint, { method: 'POST', path: '/v1/commands', body: command(), headers: { Authorization: `Bearer ${token}` } });
+        return { status: reply.status, ms: Date.now() - startedAt };
+      };
+      const first = await timedCommand();
+      expect(first).toMatchObject({ status: 200 });
+      expect(first.ms).toBeLessThan(3000);
+      // Every silent connection has been let go for its silence and opened again.
+      await vi.waitFor(() => expect(flood.lifetimes.filter(ms => ms >= 1800).length).toBeGreaterThanOrEqual(250), { timeout: 8000, interval: 50 });
+      const again = await timedCommand();
+      expect(again).toMatchObject({ status: 200 });
+      expect(again.ms).toBeLessThan(3000);
+    } finally {
+      flood.stop();
+    }
+    expect(h.dispatched).toHaveLength(2);
   });
 });
 

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManagedMcpRelay } from './relay';
 import type { RelayOptions } from './types';
 import { call, fakeStdioDefinition, listening } from '../../../../test/support/mcp-relay';
+import { holdSilentConnections } from '../../../../test/support/silent-connections';
 
 const relays: ManagedMcpRelay[] = [];
 
@@ -81,6 +82,21 @@ describe('before it knows who asks', () => {
     await new Promise((closed) => socket.on('close', closed));
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(limit * 0.9);
     expect(Date.now() - startedAt).toBeLessThan(limit * 3);
+  });
+});
+
+describe('connections that hold every slot', () => {
+  it('answers the agent within 3 s while 256 silent connections are held', async () => {
+    const { endpoint } = await started();
+    const flood = await holdSilentConnections(Number(new URL(endpoint.url).port), 256);
+    try {
+      const startedAt = Date.now();
+      const answer = await call(endpoint, { body: JSON.stringify(request(1, 'echo', 'ok')) });
+      expect(answer.status).toBe(200);
+      expect(Date.now() - startedAt).toBeLessThan(3000);
+    } finally {
+      flood.stop();
+    }
   });
 });
 
