@@ -324,6 +324,57 @@ describe('showing the main window', () => {
   });
 });
 
+describe('the first show of a window whose content never comes', () => {
+  const settledFlag = (m: InstanceType<MainWindowModule['MainWindowManager']>) => {
+    let done = false;
+    void m.firstShown.then(() => (done = true));
+    return async () => {
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+      return done;
+    };
+  };
+
+  it.each([
+    ['a failed shell load', (m: InstanceType<MainWindowModule['MainWindowManager']>, win: BrowserWindow) => m.markContentFailed(win)],
+    ['a direct show', (m: InstanceType<MainWindowModule['MainWindowManager']>) => void m.showMainWindow()],
+  ])('settles at %s, though the window stays hidden', async (_what, act) => {
+    const m = manager();
+    const settled = settledFlag(m);
+    const win = await m.initAndShowMainWindow();
+    expect(await settled()).toBe(false);
+    act(m, win);
+    for (let i = 0; i < 5; i++) await new Promise(resolve => setImmediate(resolve));
+    expect(await settled()).toBe(true);
+    expect(win.isVisible()).toBe(false);
+  });
+
+  it('settles 10 s after the window was made at the latest, and only then', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const m = manager();
+    const settled = settledFlag(m);
+    await m.initAndShowMainWindow();
+    await vi.advanceTimersByTimeAsync(mw.FIRST_SHOW_DEADLINE_MS - 1);
+    expect(await settled()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled()).toBe(true);
+    expect(h.logs).toContainEqual(['warn', `main window not shown within ${mw.FIRST_SHOW_DEADLINE_MS} ms; starting what waits for its first show`]);
+  });
+
+  it('a failed load of another window settles nothing; a shown window leaves no deadline behind', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const m = manager();
+    const settled = settledFlag(m);
+    const win = await m.initAndShowMainWindow();
+    m.markContentFailed(new BrowserWindow({ show: false }));
+    expect(await settled()).toBe(false);
+    m.markContentReady(win);
+    expect(await settled()).toBe(true);
+    h.logs.length = 0;
+    await vi.advanceTimersByTimeAsync(mw.FIRST_SHOW_DEADLINE_MS);
+    expect(h.logs.filter(([level]) => level === 'warn')).toEqual([]);
+  });
+});
+
 describe('window-state events', () => {
   it('reports maximise and full screen to pages, and lays the content out again after full screen', async () => {
     vi.useFakeTimers();

@@ -23,6 +23,9 @@ export { USE_NATIVE_MAC_WINDOW_EFFECTS, shouldShowMainWindow, shouldUseNativeMac
 export const HELPER_START_TIMEOUT_MS = 30_000;
 // Leaving full screen lays the content out again now and once the system has settled.
 const REFRESH_AFTER_FULL_SCREEN_MS = 1000;
+// A window whose content never comes must not keep the status-area icon (the one way
+// left to reach or quit the program) and the connectors from starting.
+export const FIRST_SHOW_DEADLINE_MS = 10_000;
 
 async function startHelper(): Promise<HelperProcessManager> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -68,19 +71,47 @@ export class MainWindowManager {
    * start-up steps that need not hold the window back wait for it.
    */
   readonly firstShown: Promise<void>;
-  private settleFirstShown: () => void = () => undefined;
+  private firstShowSettled = false;
+  private resolveFirstShown: () => void = () => undefined;
+  private firstShowDeadline: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: MainWindowManagerOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
     this.traySettings = options.traySettings ?? new TraySettingsState();
     this.windowState = options.windowState ?? windowStateStore;
-    this.firstShown = new Promise<void>(resolve => (this.settleFirstShown = resolve));
+    this.firstShown = new Promise<void>(resolve => (this.resolveFirstShown = resolve));
   }
 
   /** Settles `firstShown` without a show; for a start that shows no window. */
   markFirstShowSettled(): void {
     this.settleFirstShown();
+  }
+
+  /** The shell page failed to load: the window may never show, what waits for it goes on. */
+  markContentFailed(win: BrowserWindow): void {
+    if (win !== this.mainWindow || this.firstShowSettled) return;
+    logger.warn('main window content failed to load; starting what waits for its first show');
+    this.settleFirstShown();
+  }
+
+  private settleFirstShown(): void {
+    if (this.firstShowSettled) return;
+    this.firstShowSettled = true;
+    clearTimeout(this.firstShowDeadline);
+    this.firstShowDeadline = undefined;
+    this.resolveFirstShown();
+  }
+
+  private startFirstShowDeadline(): void {
+    if (this.firstShowSettled || this.firstShowDeadline) return;
+    this.firstShowDeadline = setTimeout(() => {
+      this.firstShowDeadline = undefined;
+      if (this.firstShowSettled) return;
+      logger.warn(`main window not shown within ${FIRST_SHOW_DEADLINE_MS} ms; starting what waits for its first show`);
+      this.settleFirstShown();
+    }, FIRST_SHOW_DEADLINE_MS);
+    this.firstShowDeadline.unref?.();
   }
 
   get mainWindow(): BrowserWindow | undefined {
@@ -111,6 +142,7 @@ export class MainWindowManager {
 
   private async createAndPublish(): Promise<BrowserWindow> {
     const win = await this.createMainWindow();
+    this.startFirstShowDeadline();
     this.mainWindow$.next(win);
     this.preventMacAppQuit();
     return win;
@@ -209,10 +241,13 @@ export class MainWindowManager {
     return this.showIfReady();
   }
 
+  // A show asked for directly (a second start, the tray, a link) also starts what
+  // waits for the first show, whether or not the content is there to show.
   async showMainWindow(): Promise<BrowserWindow> {
     const win = await this.ensureMainWindow();
     this.showRequested = true;
     this.showIfReady();
+    this.settleFirstShown();
     return win;
   }
 

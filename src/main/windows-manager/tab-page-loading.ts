@@ -103,7 +103,11 @@ export abstract class TabPageLoading extends TabViewStack {
           if (active && !active.isDestroyed()) active.focus();
         }, 0);
       });
-      page.loadURL(shellViewUrl).catch((err: unknown) => logger.error('failed to load the shell page', err));
+      page.loadURL(shellViewUrl).catch((err: unknown) => {
+        logger.error('failed to load the shell page', err);
+        const win = this.mainWindow;
+        if (this.shellView === view && win) this.mainWindowManager.markContentFailed(win);
+      });
     }
 
     page.once('destroyed', () => {
