@@ -273,6 +273,25 @@ describe('WorkspaceSQLiteDB reads', () => {
   });
 });
 
+describe('a failed row read inside a read-merge-replace', () => {
+  const diskError = new Error('disk I/O error');
+  const cases: [string, string | undefined, (id: string) => Promise<unknown>][] = [
+    ['the compaction of a read', 'doc', id => dbHandlers.getDocAsUpdates('workspace', id, 'doc')],
+    ['the compaction of the root document at opening', undefined, id => ensureSQLiteDB('workspace', id)],
+    ['adding an update', 'doc', async id => (await ensureSQLiteDB('workspace', id))!.addUpdateToSQLite(textUpdate('new', 'n'), 'doc')],
+  ];
+
+  it.each(cases)('fails %s and leaves the rows as they were', async (_label, docId, act) => {
+    const id = `read-fails-${++fileCount}`;
+    const rows = [textUpdate('p', 'a'), textUpdate('q', 'b')];
+    await writeLegacyFile(legacyFile(id), { rows: rows.map(data => ({ docId, data })) });
+    vi.spyOn(SqliteConnection.prototype, 'getUpdates').mockRejectedValueOnce(diskError);
+    await expect(act(id)).rejects.toBe(diskError);
+    vi.restoreAllMocks();
+    expect(await legacyRows(legacyFile(id), docId)).toEqual(rows);
+  });
+});
+
 describe('the cache of open legacy databases', () => {
   it('answers none for a space without a legacy file and creates nothing', async () => {
     expect(await ensureSQLiteDB('workspace', 'absent')).toBeUndefined();

@@ -95,6 +95,12 @@ export class SQLiteAdapter {
     return this.guarded([], ['getUpdates'], db => db.getUpdates(docId));
   }
 
+  // The rows for a read-merge-replace: a failed read reaches the caller, since taking
+  // it for a document without rows would replace every row with the merge of nothing.
+  readUpdatesForMerge(docId?: string): Promise<LegacyUpdateRow[]> {
+    return this.passing([], db => db.getUpdates(docId));
+  }
+
   getAllUpdates(): Promise<LegacyUpdateRow[]> {
     return this.guarded([], ['getAllUpdates'], db => db.getAllUpdates());
   }

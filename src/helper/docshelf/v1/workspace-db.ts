@@ -92,7 +92,7 @@ export class WorkspaceSQLiteDB {
     return this.transaction(async () => {
       const pair = `${this.workspaceId}:${dbDocId}`;
       logger.debug('trim', pair, count);
-      const rows = await this.adapter.getUpdates(dbDocId);
+      const rows = await this.adapter.readUpdatesForMerge(dbDocId);
       const merged = mergeUpdate(dataOf(rows));
       const replaced = await this.adapter.replaceUpdates(dbDocId, [{ docId: dbDocId, data: merged }]);
       // The rows stay as they were and the next read compacts them again.
@@ -134,7 +134,7 @@ export class WorkspaceSQLiteDB {
     this.update$.next();
     await this.transaction(async () => {
       const dbDocId = this.toDBDocId(docId);
-      const rows = await this.adapter.getUpdates(dbDocId);
+      const rows = await this.adapter.readUpdatesForMerge(dbDocId);
       const merged = mergeUpdate([...dataOf(rows), update]);
       // The adapter logs the failure and answers false; the caller must hear of it,
       // or the update is gone without a word.
