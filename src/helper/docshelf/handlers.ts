@@ -1,12 +1,15 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { DocStoragePool } from '../../../native';
+import type { DocRecord, DocStoragePool } from '../../../native';
 import { getSpaceDBPath } from '../storage-paths';
 import type { HelperNamespaceHandlers } from '../type';
 import { POOL } from './pool';
+import { RepairedSnapshots } from './repaired-snapshots';
 import { repairOversizedSnapshots } from './snapshot-repair';
 import { parseUniversalId } from './universal-id';
+
+const repaired = new RepairedSnapshots(POOL);
 
 // Places the space's file, opens it, records its id and repairs oversized
 // histories before the page hears back. Runs whole on every connect.
@@ -16,7 +19,7 @@ async function connect(universalId: string): Promise<void> {
   await mkdir(path.dirname(dbPath), { recursive: true, mode: 0o700 });
   await POOL.connect(universalId, dbPath);
   await POOL.setSpaceId(universalId, id);
-  const report = await repairOversizedSnapshots(POOL, universalId);
+  const report = await repairOversizedSnapshots(repaired.repairStorage, universalId);
   if (report.repairedDocs > 0) console.info('[docshelf] repaired oversized Yjs snapshots', report);
 }
 
@@ -33,7 +36,8 @@ export const docshelfHandlers = {
   disconnect: pooled('disconnect'),
   pushUpdate: pooled('pushUpdate'),
   getDocSnapshot: pooled('getDocSnapshot'),
-  setDocSnapshot: pooled('setDocSnapshot'),
+  setDocSnapshot: (universalId: string, snapshot: DocRecord, mergedUpdates?: Date[]) =>
+    repaired.setDocSnapshot(universalId, snapshot, mergedUpdates),
   getDocUpdates: pooled('getDocUpdates'),
   markUpdatesMerged: pooled('markUpdatesMerged'),
   deleteDoc: pooled('deleteDoc'),

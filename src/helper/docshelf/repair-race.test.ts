@@ -114,3 +114,50 @@ describe('the repair at connect and a page compacting the same document', () => 
     await repairer('disconnect', ID);
   });
 });
+
+describe('the repair at connect between a page\'s read and its write', () => {
+  // Stamps as a page does: by its clock, after everything it read.
+  const pageStamp = (records: readonly DocRecord[]) =>
+    new Date(Math.max(Date.now(), ...records.map(record => record.timestamp.getTime() + 1)));
+  // Real clock order: each step lands in a later millisecond than the stamp before it.
+  const clockPast = (time: Date) => vi.waitFor(() => expect(Date.now()).toBeGreaterThan(time.getTime()), { interval: 1 });
+
+  it('keeps an update the repair absorbed after the page had read, when the page stores its older merge', async () => {
+    const id = '@peer(local);@type(workspace);@id(stale-merge);';
+    const page = openPage();
+    const other = openPage();
+    await page('connect', id);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const source = new Y.Doc({ gc: false });
+
+    const first = await page<Date>('pushUpdate', id, 'd', edit(source, 'first'));
+    const [snapshot, read] = await Promise.all([
+      page<DocRecord | null>('getDocSnapshot', id, 'd'),
+      page<DocRecord[]>('getDocUpdates', id, 'd'),
+    ]);
+    expect(snapshot).toBeNull();
+    await clockPast(first);
+    const second = await other<Date>('pushUpdate', id, 'd', edit(source, 'second'));
+    await clockPast(second);
+    await other('connect', id);
+    const repairedSnapshot = await other<DocRecord>('getDocSnapshot', id, 'd');
+    expect(await other<DocRecord[]>('getDocUpdates', id, 'd')).toEqual([]);
+    await clockPast(repairedSnapshot.timestamp);
+
+    // The page's compaction of what it read, landing after the repair.
+    const merged = Y.mergeUpdates(read.map(record => record.bin));
+    expect(await page<boolean>('setDocSnapshot', id, { docId: 'd', bin: merged, timestamp: pageStamp(read) })).toBe(true);
+    await page('markUpdatesMerged', id, 'd', read.map(record => record.timestamp));
+
+    const stored = await page<DocRecord | null>('getDocSnapshot', id, 'd');
+    const pending = await page<DocRecord[]>('getDocUpdates', id, 'd');
+    expect(textOf(stored ? [stored, ...pending] : pending).split(';').filter(Boolean)).toEqual(['first', 'second']);
+
+    // Once a page's snapshot replaced the repair's, later snapshots are taken as they come.
+    const later = Y.encodeStateAsUpdate(new Y.Doc());
+    expect(await page<boolean>('setDocSnapshot', id, { docId: 'd', bin: later, timestamp: pageStamp([stored!]) })).toBe(true);
+    expect((await page<DocRecord>('getDocSnapshot', id, 'd')).bin).toEqual(later);
+    expect(info).toHaveBeenCalledWith('[docshelf] repaired oversized Yjs snapshots', expect.objectContaining({ repairedDocs: 1 }));
+    await page('disconnect', id);
+  });
+});
