@@ -1,4 +1,4 @@
-import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -365,6 +365,53 @@ describe('DiscordIPCClient against a fake Discord', () => {
       await client.connect();
       expect(planted.frames).toEqual([]);
       expect(own.frames[0]?.opcode).toBe(OP.HANDSHAKE);
+    });
+  });
+
+  describe('a socket reached through a link', () => {
+    const linkAt = (index: number, target: string) => symlinkSync(target, join(dir, `stem${stem}-${index}`));
+    // Where a sandboxed Discord keeps its socket, outside the folder searched.
+    const sandbox = () => {
+      const folder = join(dir, `sandbox${stem}`);
+      mkdirSync(folder, { recursive: true });
+      return folder;
+    };
+
+    it('connects to the socket the link names', async () => {
+      const inside = await FakeDiscordClient.start({ dir: sandbox(), stem: `stem${stem}` });
+      fakes.push(inside);
+      linkAt(0, inside.path);
+      const { client } = newClient();
+      await client.connect();
+      expect(client.connected).toBe(true);
+      expect(inside.frames[0]).toMatchObject({ opcode: OP.HANDSHAKE, payload: { v: 1, client_id: '1234' } });
+    });
+
+    async function skipsTo(target: string) {
+      linkAt(0, target);
+      const own = await startFake({ index: 1 });
+      const { client } = newClient();
+      await client.connect();
+      expect(own.frames[0]?.opcode).toBe(OP.HANDSHAKE);
+      expect(fakes.filter(fake => fake !== own).flatMap(fake => fake.frames)).toEqual([]);
+    }
+
+    it.each([
+      ['a file', () => {
+        const file = join(sandbox(), 'plain');
+        writeFileSync(file, 'planted');
+        return file;
+      }],
+      ['nothing', () => join(sandbox(), 'gone')],
+    ])('skips a link to %s and goes on to the next index', async (_label, target) => {
+      await skipsTo(target());
+    });
+
+    it.runIf(process.getuid?.() === 0)("skips a link to another user's socket", async () => {
+      const foreign = await FakeDiscordClient.start({ dir: sandbox(), stem: 'foreign' });
+      fakes.push(foreign);
+      chownSync(foreign.path, 65534, 65534);
+      await skipsTo(foreign.path);
     });
   });
 

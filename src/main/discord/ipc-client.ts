@@ -3,7 +3,7 @@
 // answers pings, and hands everything else to its owner as `event`. One client per
 // connection: it is never reconnected.
 import { EventEmitter } from 'node:events';
-import { lstat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -53,13 +53,18 @@ export function ipcPath(index: number, context: IpcPathContext = {}): string {
 }
 
 // Without XDG_RUNTIME_DIR the socket lies in a folder every local user can write to;
-// the access token goes over it, so only a socket of our own user is spoken to.
-async function assertOwnSocket(socketPath: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  const stats = await lstat(socketPath);
+// the access token goes over it, so only a socket of our own user is spoken to. A
+// sandboxed Discord is reached through a link to its socket: the link is followed, its
+// target checked, and the target connected to, so a link changed after the check
+// leads nowhere else.
+async function ownSocketPath(socketPath: string): Promise<string> {
+  if (process.platform === 'win32') return socketPath;
+  const target = await realpath(socketPath);
+  const stats = await stat(target);
   if (!stats.isSocket()) throw new Error(`${socketPath} is not a socket`);
   const uid = process.getuid?.();
   if (uid !== undefined && stats.uid !== uid) throw new Error(`${socketPath} belongs to another user`);
+  return target;
 }
 
 interface PendingRequest {
@@ -148,10 +153,10 @@ export class DiscordIPCClient extends EventEmitter<ClientEvents> {
   }
 
   private openSocket(socketPath: string): Promise<void> {
-    return assertOwnSocket(socketPath).then(
-      () =>
+    return ownSocketPath(socketPath).then(
+      target =>
         new Promise<void>((resolve, reject) => {
-          const socket = net.createConnection(socketPath);
+          const socket = net.createConnection(target);
           const onError = (err: Error) => {
             socket.off('connect', onConnect);
             socket.destroy();
