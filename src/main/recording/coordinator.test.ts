@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { FakeCapture } from '../../../native/testing';
 import { resolveExistingPathInBase } from '../../shared/path-guards';
+import { PersistentJSONFileStorage } from '../shared-storage/persistent-json-file-storage';
 import type { JobStore } from './persisted-jobs';
 import type { AppGroupInfo, RecordingJobStatus, TappableAppInfo } from './types';
 
@@ -492,6 +493,35 @@ describe('ids and restarts', () => {
     expect(c.importQueue()).toEqual([expect.objectContaining({ id: 2, importStatus: 'pending_import', degraded: true, filepath: file })]);
     expect(c.currentStatus()).toBeNull();
     expect(c.activeJob()).toBeUndefined();
+  });
+});
+
+describe('answered phase changes on disk', () => {
+  // What the file holds right now, as a kill at this moment would leave it.
+  const onDisk = (file: string) => {
+    const jobs = (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>)['recordingJobs:v2'] as RecordingJobStatus[];
+    return jobs.map((j) => [j.id, j.phase]);
+  };
+
+  it.each([
+    ['imported', (c: InstanceType<CoordinatorModule['RecordingCoordinator']>) => c.completeImport(0), 'imported'],
+    ['failed', (c: InstanceType<CoordinatorModule['RecordingCoordinator']>) => c.failImport(0, 'no room'), 'failed'],
+    ['claimed', (c: InstanceType<CoordinatorModule['RecordingCoordinator']>) => c.claimImport(0, 'ws'), 'importing'],
+  ])('are written before the call answers (%s), whatever the store\'s save delay', async (_name, act, phase) => {
+    const file = path.join(root, `jobs-${phase}.json`);
+    const fileStore = new PersistentJSONFileStorage(file, { debounceMs: 60_000 });
+    try {
+      const c = makeCoordinator(fileStore);
+      await record(c);
+      expect(onDisk(file)).toEqual([[0, 'recorded']]);
+      expect(act(c)).not.toBeNull();
+      expect(onDisk(file)).toEqual([[0, phase]]);
+      // The next start reads it so: an import answered "imported" is not offered again.
+      expect(makeCoordinator(new PersistentJSONFileStorage(file)).importQueue().map((entry) => entry.id)).toEqual(phase === 'imported' || phase === 'failed' ? [] : [0]);
+    } finally {
+      fileStore.dispose();
+      fs.rmSync(file, { force: true });
+    }
   });
 });
 

@@ -511,6 +511,8 @@ export class RecordingCoordinator {
   private setJobs(jobs: RecordingJobStatus[]): void {
     this.#jobs$.next(jobs);
     this.#store.set(RECORDING_JOBS_KEY, jobs);
+    // An import answered "imported" must not come back as pending after a crash.
+    this.#store.flushSync?.();
     this.emit();
   }
 

@@ -8,6 +8,8 @@ import { isDismissed, isRecordingJob, RECORDING_JOBS_KEY, type RecordingJobStatu
 export interface JobStore {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
+  /** Writes what is pending now; a phase change is on disk before its caller is answered. */
+  flushSync?(): void;
 }
 
 /**

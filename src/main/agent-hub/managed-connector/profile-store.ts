@@ -43,6 +43,8 @@ export function persistProfile(profile: StoredManagedProfile): void {
   if (!index.includes(profile.agentId)) index.push(profile.agentId);
   globalStateStorage.set(MANAGED_PROFILE_INDEX, index);
   unreadableProfileIds.delete(profile.agentId);
+  // The pairing's one-time code is spent once answered: the profile must already be on disk.
+  globalStateStorage.flushSync();
 }
 
 // The record as stored: no field is checked and the version is not looked at.
@@ -73,4 +75,6 @@ export function deleteProfile(agentId: string): void {
     MANAGED_PROFILE_INDEX,
     profileIndex().filter(id => id !== agentId),
   );
+  // A forgotten agent's token must not come back from the file after a crash.
+  globalStateStorage.flushSync();
 }
