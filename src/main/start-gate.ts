@@ -14,7 +14,13 @@ export function passStartGate(): boolean {
   if (startedByInstaller()) app.quit();
 
   // Any value, even "0"; written before the lock, so a second start writes it too.
-  if (process.env.SKIP_ONBOARDING) persistentConfig.set({ onBoarding: false });
+  if (process.env.SKIP_ONBOARDING) {
+    try {
+      persistentConfig.set({ onBoarding: false });
+    } catch {
+      // Logged by the holder; the start goes on with the stage the file gives.
+    }
+  }
 
   if (app.requestSingleInstanceLock()) return true;
   // The logger is only worth loading here, on the way out. The running instance has

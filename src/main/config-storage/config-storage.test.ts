@@ -12,6 +12,7 @@ const userData = vi.hoisted(() => {
 });
 vi.mock('electron', () => ({ app: { getPath: () => userData } }));
 
+import { canMountSmallFileSystem, mountSmallFileSystem } from '../../../test/support/small-file-system';
 import type { CallerEvent } from '../type';
 import { configStorageHandlers, createPersistentConfig, persistentConfig } from './index';
 
@@ -64,4 +65,45 @@ describe('a damaged config.json', () => {
     expect(error).not.toHaveBeenCalled();
     expect(fs.readdirSync(userData).filter(name => name.endsWith('.tmp'))).toEqual([]);
   });
+});
+
+describe('a config.json that cannot be written', () => {
+  const mountable = canMountSmallFileSystem('the read-only config folder');
+
+  it.skipIf(!mountable)('fails a page\'s set on a read-only folder: the file and later reads keep the old record', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const folder = fs.mkdtempSync(path.join(userData, 'ro-'));
+    const mount = mountSmallFileSystem(folder, 64);
+    try {
+      const file = path.join(folder, 'config.json');
+      const config = createPersistentConfig(file);
+      config.set({ onBoarding: true });
+      mount.readOnly();
+      expect(() => config.set({ onBoarding: false })).toThrow(/read-only/i);
+      expect(config.get()).toEqual({ onBoarding: true });
+      expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "onBoarding": true\n}');
+      expect(error).toHaveBeenCalledWith('failed to save config', expect.objectContaining({ code: 'EROFS' }));
+    } finally {
+      mount.unmount();
+      error.mockRestore();
+    }
+  });
+});
+
+describe('a config.json that holds no record', () => {
+  it.each([['a list', '[1,2]'], ['a number', '7'], ['a text', '"main"'], ['true', 'true']])(
+    'reads %s as the default record and leaves the file as it is until a set',
+    (_name, text) => {
+      const file = path.join(userData, 'no-record.json');
+      fs.writeFileSync(file, text);
+      // A holder as a start makes it.
+      const config = createPersistentConfig(file);
+      expect(config.get()).toEqual({ onBoarding: true });
+      expect(config.get('onBoarding')).toBe(true);
+      expect(fs.readFileSync(file, 'utf8')).toBe(text);
+      config.set({ onBoarding: false });
+      expect(config.get()).toEqual({ onBoarding: false });
+      fs.rmSync(file);
+    },
+  );
 });

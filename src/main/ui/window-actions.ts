@@ -52,7 +52,11 @@ export async function handleMaximizeApp(): Promise<void> {
 export async function handleOpenMainApp(): Promise<void> {
   if (launchStage.value === 'onboarding') {
     launchStage.value = 'main';
-    persistentConfig.patch('onBoarding', false);
+    try {
+      persistentConfig.patch('onBoarding', false);
+    } catch {
+      // Logged by the holder; the main window opens all the same.
+    }
   }
   try {
     const onboarding = await getOnboardingWindow();

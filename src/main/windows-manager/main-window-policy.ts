@@ -7,8 +7,8 @@ import { resourcesPath } from '../../shared/utils';
 import { buildWebPreferences } from '../security';
 
 export const MAIN_WINDOW_DEFAULT_SIZE = { width: 1000, height: 800 };
-const MIN_WIDTH = 640;
-const MIN_HEIGHT = 480;
+export const MIN_WIDTH = 640;
+export const MIN_HEIGHT = 480;
 const OPAQUE_BACKGROUND = '#161b20';
 const TRANSPARENT_BACKGROUND = '#00000000';
 

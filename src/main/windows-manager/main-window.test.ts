@@ -459,4 +459,24 @@ describe('the window-state store', () => {
     const next = await manager().ensureMainWindow();
     expect(next.getSize()).toEqual([1000, 800]);
   });
+
+  // One display of 1600 x 900 whose work area leaves out a 40-pixel bar at the top.
+  it.each([
+    ['far off and two pixels tall', { x: 1e9, y: -1e9, width: 1e9, height: 2 }, { x: 0, y: 0, width: 1600, height: 480 }, true],
+    ['hanging off the bottom right', { x: 1500, y: 800, width: 800, height: 600 }, { x: 800, y: 300, width: 800, height: 600 }, false],
+    ['smaller than a usable window', { x: 10, y: 50, width: 20, height: 30 }, { x: 10, y: 50, width: 640, height: 480 }, false],
+    ['larger than the display', { x: 0, y: 40, width: 5000, height: 5000 }, { x: 0, y: 40, width: 1600, height: 860 }, false],
+  ])('keeps a saved place %s inside the work area, at a usable size', async (_name, saved, expected, placedByPlatform) => {
+    fs.writeFileSync(stateFile, JSON.stringify({ mainWindow: saved }));
+    __screenHeadless.setDisplays([{ bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 40, width: 1600, height: 860 } }]);
+    const win = await manager().ensureMainWindow();
+    const bounds = win.getBounds();
+    if (placedByPlatform) expect(bounds).toMatchObject({ width: expected.width, height: expected.height });
+    else expect(bounds).toEqual(expected);
+    const area = { x: 0, y: 40, width: 1600, height: 860 };
+    expect(bounds.x).toBeGreaterThanOrEqual(area.x);
+    expect(bounds.y).toBeGreaterThanOrEqual(area.y);
+    expect(bounds.x + bounds.width).toBeLessThanOrEqual(area.x + area.width);
+    expect(bounds.y + bounds.height).toBeLessThanOrEqual(area.y + area.height);
+  });
 });

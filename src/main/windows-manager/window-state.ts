@@ -5,7 +5,7 @@ import type { BaseWindow, Rectangle } from 'electron';
 import { z } from 'zod';
 
 import { PersistentJSONFileStorage } from '../shared-storage';
-import type { WindowPlacement } from './main-window-policy';
+import { MIN_HEIGHT, MIN_WIDTH, type WindowPlacement } from './main-window-policy';
 
 const MAIN_WINDOW_KEY = 'mainWindow';
 
@@ -18,6 +18,11 @@ const placementSchema = z.lazy(() =>
     height: z.number().int().positive(),
   }),
 );
+
+// At least the window's minimum, at most the room there is (a display smaller than the minimum wins).
+function fit(size: number, minimum: number, room: number): number {
+  return Math.min(Math.max(size, minimum), room);
+}
 
 function overlaps(a: Rectangle, b: Rectangle): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -40,10 +45,21 @@ export class WindowStateStore {
   load(defaults: { width: number; height: number }): WindowPlacement {
     const parsed = placementSchema.safeParse(this.storage.get(MAIN_WINDOW_KEY));
     if (!parsed.success) return { ...defaults };
-    const { width, height } = parsed.data;
+    const saved = parsed.data;
+    // A record can say anything (a window a billion pixels wide, two tall): the size
+    // is brought within the work area of the display it belongs to, and no smaller
+    // than a usable window.
+    const area = screen.getDisplayMatching(saved).workArea;
+    const width = fit(saved.width, MIN_WIDTH, area.width);
+    const height = fit(saved.height, MIN_HEIGHT, area.height);
     // Its display is gone (unplugged, rearranged): keep the size, let the platform place it.
-    if (!screen.getAllDisplays().some(display => overlaps(display.workArea, parsed.data))) return { width, height };
-    return parsed.data;
+    if (!screen.getAllDisplays().some(display => overlaps(display.workArea, saved))) return { width, height };
+    return {
+      x: Math.min(Math.max(saved.x, area.x), area.x + area.width - width),
+      y: Math.min(Math.max(saved.y, area.y), area.y + area.height - height),
+      width,
+      height,
+    };
   }
 
   manage(win: BaseWindow): void {

@@ -42,7 +42,7 @@ describe('AppConfigStorage over owner functions', () => {
     errors.mockRestore();
   });
 
-  it('answers config while reading fails, then the last record set even if its write failed', () => {
+  it('answers config while reading fails; a set whose write fails throws and changes nothing', () => {
     const store = new AppConfigStorage({
       config: defaultAppConfig,
       get: () => {
@@ -53,9 +53,26 @@ describe('AppConfigStorage over owner functions', () => {
       },
     });
     expect(store.get()).toEqual({ onBoarding: true });
-    store.set({ onBoarding: false });
-    expect(store.get('onBoarding')).toBe(false);
+    expect(() => store.set({ onBoarding: false })).toThrow('read-only');
+    expect(store.get('onBoarding')).toBe(true);
     expect(errors).toHaveBeenCalledWith('failed to save config', expect.any(Error));
+  });
+
+  it('answers the last record set while reading fails, once its write succeeded', () => {
+    let fail = false;
+    const store = new AppConfigStorage({
+      config: defaultAppConfig,
+      get: () => {
+        throw new Error('unreadable');
+      },
+      set: () => {
+        if (fail) throw new Error('disk full');
+      },
+    });
+    store.set({ onBoarding: false });
+    fail = true;
+    expect(() => store.patch('onBoarding', true)).toThrow('disk full');
+    expect(store.get('onBoarding')).toBe(false);
   });
 
   it.each([null, undefined, false, 0, ''])('writes config back over an empty read (%s)', (empty) => {
@@ -80,7 +97,7 @@ describe('AppConfigStorage over owner functions', () => {
         throw new Error('disk full');
       },
     });
-    store.set({ onBoarding: false });
+    expect(() => store.set({ onBoarding: false })).toThrow('disk full');
     expect(errors).toHaveBeenCalledWith('failed to save config', expect.objectContaining({ message: 'disk full' }));
     expect(store.get('onBoarding')).toBe(true);
   });
@@ -110,16 +127,18 @@ describe('AppConfigStorage over owner functions', () => {
   it.each([
     ['a text', 'garbage'],
     ['a list', [true, 'x']],
-  ])('patch over a stored value that is no record (%s) starts from no fields', (_name, value) => {
+    ['a number', 5],
+    ['true', true],
+  ])('a stored value that is no record (%s) reads as the default, and a patch starts from it', (_name, value) => {
     let stored: unknown = value;
-    const store = new AppConfigStorage({
-      config: defaultAppConfig,
-      get: () => stored as AppConfig,
-      set: (data) => {
-        stored = data;
-      },
+    const set = vi.fn((data: AppConfig) => {
+      stored = data;
     });
-    expect(store.get('onBoarding')).toBeUndefined();
+    const store = new AppConfigStorage({ config: defaultAppConfig, get: () => stored as AppConfig, set });
+    expect(store.get()).toEqual(defaultAppConfig);
+    expect(store.get('onBoarding')).toBe(true);
+    // Read as a damaged record is: nothing is written over it until a set.
+    expect(set).not.toHaveBeenCalled();
     store.patch('onBoarding', false);
     expect(stored).toEqual({ onBoarding: false });
   });

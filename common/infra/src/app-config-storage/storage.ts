@@ -66,11 +66,13 @@ export class Storage<T extends object> {
     return (record as Record<PropertyKey, unknown>)[key];
   }
 
+  // A failed write changes nothing and is passed on: whoever set it learns it was not kept.
   set(data: T): void {
     try {
       this.#options.set(data);
     } catch (err) {
       console.error('failed to save config', err);
+      throw err;
     }
     this.#last = data;
   }
@@ -82,13 +84,19 @@ export class Storage<T extends object> {
     this.set(copy as T);
   }
 
-  // Throws when the read function does; an empty read writes the default back.
+  // Throws when the read function does, or reads something other than a record (a
+  // list, a number: no configuration); an empty read writes the default back.
   #read(): T {
     const data = this.#options.get();
     if (!data) {
-      this.set(this.#options.config);
+      try {
+        this.set(this.#options.config);
+      } catch {
+        // logged by set; the default answers all the same
+      }
       return this.#options.config;
     }
+    if (!isRecord(data)) throw new TypeError('the stored configuration is not a record');
     return data;
   }
 }
