@@ -203,6 +203,16 @@ describe('assets scheme: cloud forward', () => {
           res.end('<html><script>window.__apis.agentHub.addMcpServer()</script></html>');
           return;
         }
+        if (req.url?.startsWith('/api/own-policy')) {
+          // A policy of the cloud's own that would let a framed answer keep its origin.
+          res.writeHead(200, {
+            'content-type': 'text/html',
+            'content-security-policy': 'sandbox allow-scripts allow-same-origin',
+            'x-content-type-options': 'none',
+          });
+          res.end('<html></html>');
+          return;
+        }
         if (req.url?.startsWith('/api/missing')) {
           res.writeHead(404, { 'content-type': 'application/json' });
           res.end('{"error":"missing"}');
@@ -317,6 +327,41 @@ describe('assets scheme: cloud forward', () => {
       });
       expect(response.status).toBe(200);
       expect(await response.text()).toContain('<html>');
+    });
+  });
+
+  describe('every answer, shown as a document, is sandboxed and never sniffed', () => {
+    const navigation = { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
+    const scriptFetch = { origin: 'assets://.', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
+
+    // Each policy of the header list on its own: a bare "sandbox" in any one of them holds.
+    const policies = (header: string | null) =>
+      (header ?? '').split(',').map((policy) => policy.split(';').map((directive) => directive.trim().toLowerCase()));
+
+    it.each<[string, string, RequestInit, number]>([
+      ['a success', 'assets://./api/x', { headers: scriptFetch }, 201],
+      ['an error status', 'assets://./api/missing', { headers: scriptFetch }, 404],
+      ['a redirect of a navigation', 'assets://./api/redirect', { headers: navigation, redirect: 'manual' }, 302],
+      ['a navigation refused unseen', 'assets://./api/page', { headers: navigation }, 403],
+      ['a refusal of an outside initiator', 'assets://./graphql', { method: 'POST', body: '{}', headers: { origin: 'https://evil.test' } }, 403],
+      ['an answer with a looser policy of its own', 'assets://./api/own-policy', { headers: scriptFetch }, 200],
+    ])('%s', async (_name, url, init, status) => {
+      const warn = vi.spyOn((await import('./logger')).logger, 'warn').mockImplementation(() => {});
+      try {
+        const response = await net.fetch(url, init);
+        expect(response.status).toBe(status);
+        expect(policies(response.headers.get('content-security-policy'))).toContainEqual(expect.arrayContaining(['sandbox']));
+        expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+        await response.body?.cancel();
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it('keeps the cloud’s own policy and the answer beside the sandbox', async () => {
+      const response = await net.fetch('assets://./api/own-policy', { headers: scriptFetch });
+      expect(response.headers.get('content-security-policy')).toContain('sandbox allow-scripts allow-same-origin');
+      expect(await response.text()).toBe('<html></html>');
     });
   });
 

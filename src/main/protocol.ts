@@ -152,6 +152,30 @@ async function forwardNavigation(request: Request, url: URL, options: FileReques
   return new Response(null, { status: 403 });
 }
 
+/**
+ * Engines do not promise to tell a scheme handler that a request is a navigation, and a
+ * frame of the program's own origin at "/api/…" would reach its parent's page bridge.
+ * So every answer of the cloud forward is marked so that, shown as a document, it runs
+ * in an opaque origin and is never sniffed into something else. The sandbox goes as a
+ * policy of its own: policies add up, so a cloud policy cannot loosen it.
+ */
+export function sandboxCloudAnswer(response: Response): Response {
+  const headers = new Headers(response.headers);
+  headers.append('Content-Security-Policy', 'sandbox');
+  headers.set('X-Content-Type-Options', 'nosniff');
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
+async function forwardCloudRequest(request: Request, url: URL, options: FileRequestOptions): Promise<Response> {
+  // The forward carries the user's cookies: only the program's own pages may use it.
+  if (!hasInternalInitiator(request)) {
+    logger.warn('[assets] refused a cloud request from an outside initiator', request.method, url.pathname);
+    return new Response(null, { status: 403 });
+  }
+  if (isDocumentRequest(request)) return forwardNavigation(request, url, options);
+  return proxyRequest(request, url, options.apiBaseUrl(), options.fetch);
+}
+
 async function resolveFilePath(url: URL, host: string, options: FileRequestOptions): Promise<string> {
   const caseInsensitive = options.caseInsensitive ?? isWindows();
   if (host === mainHost) {
@@ -185,13 +209,7 @@ export function createFileRequestHandler(options: FileRequestOptions): (request:
     // Popups get exactly what the main pages get.
     const host = url.hostname === anotherHost ? mainHost : url.hostname;
     if (host === mainHost && isCloudForwardPath(url.pathname)) {
-      // The forward carries the user's cookies: only the program's own pages may use it.
-      if (!hasInternalInitiator(request)) {
-        logger.warn('[assets] refused a cloud request from an outside initiator', request.method, url.pathname);
-        return new Response(null, { status: 403 });
-      }
-      if (isDocumentRequest(request)) return forwardNavigation(request, url, options);
-      return proxyRequest(request, url, options.apiBaseUrl(), options.fetch);
+      return sandboxCloudAnswer(await forwardCloudRequest(request, url, options));
     }
     // Local files are the program's own pages' business alone.
     if (host === LOCAL_FILE_HOST && !hasInternalInitiator(request)) throw guardError('filepath');
