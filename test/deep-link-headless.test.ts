@@ -165,6 +165,32 @@ describe('links through the deep-link handler', () => {
     for (const win of hiddenWindows()) win.destroy();
   });
 
+  it('60 new-tab links open at most 5 tabs; the rest are refused and logged reduced', async () => {
+    const { NEW_TAB_LINK_LIMIT } = await import('../src/main/deep-link');
+    const { mainLog } = await import('../src/main/logger');
+    const tabsBefore = tabs().length;
+    const linesBefore = logText().split('\n').length;
+    const refusals = () => logText().split('\n').slice(linesBefore - 1).filter(line => line.includes('new tab refused')).length;
+    // The refusals are read from the log file, not printed.
+    const consoleLevel = mainLog.transports.console.level;
+    mainLog.transports.console.level = false;
+    try {
+      for (let i = 0; i < 60; i++) expect(__headless.openUrl(`quelt://x/workspace/flood${i}/doc?new-tab=1&token=SECRET-flood-${i}`)).toBe(true);
+      // A tab link handled within the last 10 s (the one above) may take one of the five.
+      await vi.waitFor(() => expect(tabs().length - tabsBefore + refusals()).toBe(60), { timeout: 20_000 });
+      await settle();
+    } finally {
+      mainLog.transports.console.level = consoleLevel;
+    }
+    const opened = tabs().length - tabsBefore;
+    expect(opened).toBeGreaterThan(0);
+    expect(opened).toBeLessThanOrEqual(NEW_TAB_LINK_LIMIT);
+    expect(webContents.getAllWebContents().filter(c => c.getURL().includes('/workspace/flood'))).toHaveLength(opened);
+    const lines = logText().split('\n').slice(linesBefore - 1).join('\n');
+    expect(lines).toContain('open ostrel url quelt://x/workspace/flood59/doc');
+    expect(lines).not.toContain('SECRET-');
+  });
+
   it('no token of any link is in any log file', () => {
     const text = logText();
     expect(text).toContain('loading page at assets://./sync/run');

@@ -66,7 +66,16 @@ vi.mock('./tray', () => ({
   },
 }));
 
-import { findDeepLink, handleOstrelUrl, reduceLink, scheme, setupDeepLink } from './deep-link';
+import {
+  findDeepLink,
+  handleOstrelUrl,
+  NEW_TAB_LINK_LIMIT,
+  NEW_TAB_LINK_WINDOW_MS,
+  reduceLink,
+  scheme,
+  setupDeepLink,
+  SlidingWindowLimit,
+} from './deep-link';
 
 async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise(resolve => realSetImmediate(resolve));
@@ -82,8 +91,12 @@ function expectNoQueryLogged(): void {
 }
 
 const original = { argv: process.argv, defaultApp: process.defaultApp };
+// The clock of the new-tab bound; each test starts a window of its own.
+let clock = 0;
 
 beforeEach(() => {
+  clock += 10 * NEW_TAB_LINK_WINDOW_MS;
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
   __headless.reset();
   __headless.holdReady();
   h.lines.length = 0;
@@ -202,6 +215,28 @@ describe('the link texts', () => {
     expect(requested).toEqual(['assets://./sync?hidden=1&a=b']);
   });
 
+  it('opens at most five tabs from links within 10 s, refusing the rest with a reduced log, and other forms stay open', async () => {
+    expect([NEW_TAB_LINK_LIMIT, NEW_TAB_LINK_WINDOW_MS]).toEqual([5, 10_000]);
+    const handle = (link: string) =>
+      handleOstrelUrl(link).then(
+        () => 'handled',
+        (err: Error) => err.message,
+      );
+    const links = Array.from({ length: 7 }, (_, i) => `quelt://x/workspace/w${i}?new-tab=1&token=SECRET-${i}`);
+    const outcomes = await Promise.all(links.map(handle));
+    expect(outcomes).toEqual([...Array(5).fill('handled'), ...Array(2).fill('new tab refused: 5 were opened within 10 s')]);
+    expect(h.calls.filter(call => call.startsWith('addTabWithUrl'))).toEqual(links.slice(0, 5).map(link => `addTabWithUrl ${link}`));
+    // Each refused link was still logged, reduced, and brought the main window forward.
+    expect(h.lines.filter(line => line[1] === 'open ostrel url').map(line => line[2])).toEqual(links.map(reduceLink));
+    expect(h.calls.filter(call => call === 'showMainWindow')).toHaveLength(7);
+    expect(await handle('quelt://x/sync?hidden=1')).toBe('handled');
+    clock += NEW_TAB_LINK_WINDOW_MS - 1;
+    expect(await handle('quelt://x/workspace/late?new-tab=1')).toBe('new tab refused: 5 were opened within 10 s');
+    clock += 1;
+    expect(await handle('quelt://x/workspace/later?new-tab=1')).toBe('handled');
+    expectNoQueryLogged();
+  });
+
   it('fails the handling of a text that does not parse', async () => {
     await expect(handleOstrelUrl('quelt://[::1')).rejects.toThrow(TypeError);
     expect(h.calls).toEqual(['showMainWindow']);
@@ -317,5 +352,24 @@ describe('setupDeepLink', () => {
     await settle();
     expect(h.lines).toEqual([['info', 'no url in argv', ['/opt/quelt/quelt']]]);
     expect(ensureUiReady).not.toHaveBeenCalled();
+  });
+});
+
+describe('SlidingWindowLimit', () => {
+  // take times (ms) and what each try answers, for 2 takes per 10 ms
+  it.each<[string, number[], boolean[]]>([
+    ['refuses past the limit within the window', [0, 1, 2], [true, true, false]],
+    ['frees a take once its window has passed, not before', [0, 5, 9, 10], [true, true, false, true]],
+    ['slides: each take frees on its own', [0, 5, 10, 14, 15], [true, true, true, false, true]],
+    ['counts no refused try', [0, 1, 2, 3, 10, 11], [true, true, false, false, true, true]],
+  ])('%s', (_name, times, expected) => {
+    let now = 0;
+    const limit = new SlidingWindowLimit(2, 10, () => now);
+    expect(
+      times.map(time => {
+        now = time;
+        return limit.tryTake();
+      }),
+    ).toEqual(expected);
   });
 });

@@ -37,6 +37,31 @@ export const reduceLink = reduceUrl;
 // A parameter counts as set only with a non-empty value ("0" sets it).
 const isSet = (url: URL, name: string): boolean => Boolean(url.searchParams.get(name));
 
+/** At most `limit` takes within any `windowMs`; a refused try takes nothing. */
+export class SlidingWindowLimit {
+  private readonly taken: number[] = [];
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  tryTake(): boolean {
+    const now = this.now();
+    while (this.taken.length > 0 && now - this.taken[0]! >= this.windowMs) this.taken.shift();
+    if (this.taken.length >= this.limit) return false;
+    this.taken.push(now);
+    return true;
+  }
+}
+
+// Any web page can hand over such links by the dozen, and each tab is a page process
+// and a record kept in the global state: only a few may open in a short while.
+export const NEW_TAB_LINK_LIMIT = 5;
+export const NEW_TAB_LINK_WINDOW_MS = 10_000;
+const newTabLinks = new SlidingWindowLimit(NEW_TAB_LINK_LIMIT, NEW_TAB_LINK_WINDOW_MS);
+
 async function handleAuthentication(url: URL, reduced: string): Promise<void> {
   const method = url.searchParams.get('method');
   let payload: unknown;
@@ -69,6 +94,10 @@ export async function handleOstrelUrl(text: string): Promise<void> {
     return;
   }
   if (isSet(url, 'new-tab') && url.pathname.startsWith('/workspace')) {
+    // Taken right before the tab is added, so links that arrive together cannot all pass.
+    if (!newTabLinks.tryTake()) {
+      throw new Error(`new tab refused: ${NEW_TAB_LINK_LIMIT} were opened within ${NEW_TAB_LINK_WINDOW_MS / 1000} s`);
+    }
     await addTabWithUrl(text);
     return;
   }
