@@ -39,7 +39,16 @@ export type ScriptedReply =
   /** Never answered until the client gives up or the server closes. */
   | { hold: true }
   /** Status and headers, then part of the body, then the connection drops. */
-  | { cut: true; status?: number };
+  | { cut: true; status?: number }
+  /** A JSON text of `bytes` bytes, made as it is sent and never whole in memory. */
+  | { stream: number; status?: number };
+
+/** What a streamed reply sent before it ended or its client went away. */
+export interface StreamedReply {
+  sent: number;
+  /** The client closed the connection before the end. */
+  abandoned: boolean;
+}
 
 /** Where the lease fields stand in the "/runs/next" reply. */
 export type LeasePlacement = 'run' | 'top' | 'top-lease' | 'run-lease';
@@ -174,6 +183,8 @@ export class FakeAgentNetworkServer {
   workspace: Record<string, unknown>;
   /** Groups that the MCP tool "quelt_list_my_groups" lists. */
   groups: unknown[] = [];
+  /** One entry per streamed reply, in order, updated as it goes. */
+  readonly streamed: StreamedReply[] = [];
 
   private readonly server: http.Server;
   private readonly claims: unknown[] = [];
@@ -293,6 +304,10 @@ export class FakeAgentNetworkServer {
       });
       return;
     }
+    if ('stream' in scripted) {
+      this.streamReply(res, scripted.stream, scripted.status ?? 200);
+      return;
+    }
     if ('cut' in scripted) {
       res.writeHead(scripted.status ?? 200, { 'content-type': 'application/json', 'content-length': '200' });
       res.write('{"run":{"id":"cut', () => res.destroy());
@@ -309,6 +324,36 @@ export class FakeAgentNetworkServer {
       return;
     }
     sendJson(res, scripted.status, scripted.body);
+  }
+
+  // {"pad":"aaaa…"} of exactly `bytes` bytes, written as the client takes it.
+  private streamReply(res: ServerResponse, bytes: number, status: number): void {
+    const record: StreamedReply = { sent: 0, abandoned: false };
+    this.streamed.push(record);
+    const head = Buffer.from('{"pad":"');
+    const tail = Buffer.from('"}');
+    const filler = Buffer.alloc(1024 * 1024, 'a');
+    res.writeHead(status, { 'content-type': 'application/json', 'content-length': bytes });
+    res.on('close', () => (record.abandoned = !res.writableFinished));
+    const write = (chunk: Buffer): boolean => {
+      record.sent += chunk.length;
+      return res.write(chunk);
+    };
+    write(head);
+    const pump = (): void => {
+      while (!res.destroyed) {
+        const left = bytes - tail.length - record.sent;
+        if (left <= 0) {
+          res.end(tail, () => (record.sent += tail.length));
+          return;
+        }
+        if (!write(left >= filler.length ? filler : filler.subarray(0, left))) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
   }
 
   private answer(request: RecordedRequest): [number, unknown] {

@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeAgentNetworkServer, type ScriptedReply } from '../../../test/fakes/agent-network-server';
+import { FakeAgentNetworkServer, type FakeRoute, type ScriptedReply } from '../../../test/fakes/agent-network-server';
+import { loadRuntimeBrainWorkspace } from './brain';
+import { postRunResult, presenceHeartbeat, syncRuntimeBrainWorkspace } from './client';
 import { ConnectorHttpError, ConnectorProtocolError, ConnectorStoppedError, LeaseLostError, isLeaseRejection } from './errors';
-import { DEFAULT_REQUEST_TIMEOUT_MS, requestJson, wait } from './request';
+import type { ConnectorProfile } from './identity';
+import type { ClaimedRun } from './lease';
+import { DEFAULT_REQUEST_TIMEOUT_MS, MAX_REPLY_BYTES, requestJson, wait } from './request';
+import { claimNextRun, renewRunLease } from './run';
 
 let fake: FakeAgentNetworkServer;
 beforeAll(async () => {
@@ -91,6 +96,56 @@ describe('requestJson', () => {
       expect(await pending).toMatchObject({ name: 'TimeoutError' });
       expect(Date.now() - started).toBe(10_000);
     });
+  });
+});
+
+describe('a reply past its bound', () => {
+  const MiB = 1024 * 1024;
+  const HUGE = 1.5 * 1024 * MiB;
+  const profile = (): ConnectorProfile => ({ server: fake.url, accessToken: fake.accessToken, runtime: 'codex', deviceName: 'Poste' });
+  const claim = (): ClaimedRun => ({ run: { id: 'run-1' }, lease: { token: 'lease-1' }, key: 'run-1:k' });
+
+  // The highest resident size seen while `work` runs.
+  async function peakRss<T>(work: () => Promise<T>): Promise<{ peak: number; outcome: T }> {
+    let peak = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      const outcome = await work();
+      return { peak: Math.max(peak, process.memoryUsage().rss), outcome };
+    } finally {
+      clearInterval(sampler);
+    }
+  }
+
+  it('is 64 MiB, the bound of the largest record, a brain workspace snapshot', () => {
+    expect(MAX_REPLY_BYTES).toBe(64 * MiB);
+  });
+
+  it.each<[string, FakeRoute, () => Promise<unknown>, number?]>([
+    ['a brain workspace snapshot', 'brain-workspace', () => loadRuntimeBrainWorkspace(profile())],
+    ['a run claim', 'runs-next', () => claimNextRun(profile())],
+    ['a presence heartbeat', 'heartbeat', () => presenceHeartbeat(profile(), 'online', undefined)],
+    ['a run heartbeat', 'run-heartbeat', () => renewRunLease(profile(), claim())],
+    ['a result', 'run-result', () => postRunResult(profile(), claim(), { status: 'failed', error: 'x' })],
+    ['a brain workspace sync', 'brain-sync', () => syncRuntimeBrainWorkspace(profile(), [])],
+    ['a pairing claim', 'pair-claim', () => requestJson(`${fake.url}/api/agent-network/pair/claim`, { method: 'POST', body: '{}' })],
+    ['an error status', 'brain', () => requestJson(brainUrl()), 500],
+  ])('of 1.5 GB fails at the bound for %s, the process staying under 300 MB', async (_name, route, call, status) => {
+    fake.script(route, { stream: HUGE, ...(status ? { status } : {}) });
+    const { peak, outcome } = await peakRss(() => call().catch((error: unknown) => error));
+    expect(outcome).toBeInstanceOf(ConnectorProtocolError);
+    expect(outcome).toMatchObject({ message: 'La réponse du serveur dépasse 64 Mio : elle n’a pas été lue.' });
+    expect(peak).toBeLessThan(300 * MiB);
+    // Given up as it arrived: the server was left with nearly all of it unsent.
+    const streamed = fake.streamed.at(-1);
+    await vi.waitFor(() => expect(streamed?.abandoned).toBe(true));
+    expect(streamed?.sent).toBeLessThan(MAX_REPLY_BYTES + 16 * MiB);
+  });
+
+  it('reads a reply of exactly the bound', async () => {
+    fake.script('brain', { stream: MAX_REPLY_BYTES });
+    const reply = await requestJson(brainUrl());
+    expect((reply as { pad: string }).pad).toHaveLength(MAX_REPLY_BYTES - '{"pad":""}'.length);
   });
 });
 

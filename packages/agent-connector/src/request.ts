@@ -1,7 +1,14 @@
-import { ConnectorHttpError } from './errors';
+import { readBoundedBody } from '../../../common/infra/src/utils/bounded-body';
+import { ConnectorHttpError, ConnectorProtocolError } from './errors';
 import { isRecord, textField } from './json';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+
+// Replies are parsed as one JSON value, so each is held whole. The largest is the brain
+// workspace snapshot: every document of the Brain with its whole text, and every skill.
+// 64 MiB holds thousands of long notes; a run with its brain, a lease or a result's
+// status is far smaller. Past it the reply is given up as it arrives.
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 
 export interface RequestJsonInit {
   method?: string;
@@ -20,12 +27,16 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
-// A body that can't be read or parsed, for whatever reason, reads as an empty object.
+// A body that can't be read or parsed (empty, not JSON, cut short) reads as an empty
+// object; only one past the bound fails.
 async function readJsonBody(response: Response): Promise<unknown> {
+  const tooLarge = new ConnectorProtocolError(`La réponse du serveur dépasse ${MAX_REPLY_BYTES / (1024 * 1024)} Mio : elle n’a pas été lue.`);
   let text: string;
   try {
-    text = await response.text();
-  } catch {
+    // Decoded as a fetch reads text: UTF-8, a leading byte-order mark dropped.
+    text = new TextDecoder().decode(await readBoundedBody(response, MAX_REPLY_BYTES, () => tooLarge));
+  } catch (error) {
+    if (error === tooLarge) throw error;
     return {};
   }
   try {
@@ -45,9 +56,10 @@ function errorMessage(reply: unknown, status: number): string {
 
 /**
  * One JSON request, bounded by the time-out and the caller's signal, whichever
- * fires first. Transport failures (no connection, time-out, cancellation before
- * the status) reach the caller as they are; an error status becomes a
- * `ConnectorHttpError`.
+ * fires first, and its reply by `MAX_REPLY_BYTES`. Transport failures (no
+ * connection, time-out, cancellation before the status) reach the caller as they
+ * are; an error status becomes a `ConnectorHttpError`; a reply past the bound, a
+ * `ConnectorProtocolError`.
  */
 export async function requestJson(url: string, init: RequestJsonInit = {}): Promise<unknown> {
   const controller = new AbortController();
