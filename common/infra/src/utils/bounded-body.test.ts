@@ -1,6 +1,8 @@
+import { Readable } from 'node:stream';
+
 import { describe, expect, it } from 'vitest';
 
-import { readBoundedBody } from './bounded-body';
+import { readBoundedBody, readBoundedChunks } from './bounded-body';
 
 const CHUNK = 64 * 1024;
 
@@ -40,5 +42,36 @@ describe('readBoundedBody', () => {
 
   it('answers an empty body for a reply without one', async () => {
     await expect(readBoundedBody(new Response(null, { status: 204 }), 1, () => new Error('trop'))).resolves.toHaveLength(0);
+  });
+});
+
+describe('readBoundedChunks', () => {
+  // A Node stream of `chunks` chunks that counts what it made.
+  function nodeBody(chunks: number) {
+    const seen = { made: 0 };
+    const stream = new Readable({
+      read() {
+        if (seen.made >= chunks * CHUNK) {
+          this.push(null);
+          return;
+        }
+        seen.made += CHUNK;
+        this.push(Buffer.alloc(CHUNK, 0x61));
+      },
+    });
+    return { stream, seen };
+  }
+
+  it('reads a stream of exactly the bound whole', async () => {
+    const { stream } = nodeBody(4);
+    await expect(readBoundedChunks(stream, 4 * CHUNK, () => new Error('trop'))).resolves.toHaveLength(4 * CHUNK);
+  });
+
+  it('gives up past the bound and ends the stream', async () => {
+    const { stream, seen } = nodeBody(1024);
+    await expect(readBoundedChunks(stream, 4 * CHUNK, () => new Error('trop'))).rejects.toThrow('trop');
+    expect(stream.destroyed).toBe(true);
+    // The stream fills its own buffer ahead of the reader, no further.
+    expect(seen.made).toBeLessThanOrEqual(8 * CHUNK);
   });
 });

@@ -2,18 +2,18 @@
 // a sender cannot make the reader hold more than that, however much it sends.
 export async function readBoundedBody(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
+  // A web stream is iterable on every runtime the program runs on; leaving the loop cancels it.
+  return readBoundedChunks(response.body as unknown as AsyncIterable<Uint8Array>, maxBytes, tooLarge);
+}
+
+/** `readBoundedBody` for any body that comes as chunks (a Node stream, say); leaving it early ends the body. */
+export async function readBoundedChunks(body: AsyncIterable<Uint8Array>, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
+  for await (const chunk of body) {
+    size += chunk.byteLength;
+    if (size > maxBytes) throw tooLarge();
+    chunks.push(chunk);
   }
   return Buffer.concat(chunks);
 }

@@ -67,6 +67,22 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<html><head><meta name="description" content="early">${' '.repeat(1024 * 1024)}<title>late</title></head></html>`);
     } else if (path === '/status/9') res.flushHeaders();
+    else if (path === '/status/7') redirect(`http://127.0.0.1:${port}/loopback-embed`);
+    else if (path === '/status/10') redirect(`http://private.example:${port}/loopback-embed`);
+    else if (path === '/status/12') redirect('file:///etc/passwd');
+    else if (path === '/status/8') redirect(`http://second.example:${port}/moved/8`);
+    else if (path === '/moved/8') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(embed.answer));
+    } else if (path === '/loopback-embed') {
+      // What a service of the machine itself would hand the page.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ tweet: { text: 'local secret', author: { name: 'local' } } }));
+    } else if (path === '/status/11') {
+      // A valid answer, past the bound only by the length of its text.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ tweet: { text: 'a'.repeat(1024 * 1024), author: { name: 'Ada' } } }));
+    }
     else if (path.startsWith('/status/')) {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(embed.answer));
@@ -257,6 +273,29 @@ describe('status posts', () => {
     embed.answer = { code: 404 };
     await expect(preview('https://x.com/ada/status/1')).resolves.toEqual({});
     expect(logs.map(([level, text]) => [level, text])).toEqual([['error', 'getBookmarkDataByLink']]);
+  });
+
+  it('follows a redirect of the embed API to a public host, checking and pinning it', async () => {
+    embed.answer = { tweet: { text: 'Moved', author } };
+    await expect(preview('https://x.com/ada/status/8')).resolves.toMatchObject({ title: 'Ada', description: 'Moved' });
+    expect(seen.map(s => s.path)).toEqual(['/status/8', '/moved/8']);
+    expect(connections).toEqual([{ address: OTHER_PUBLIC, hostname: 'second.example' }]);
+  });
+
+  it.each([
+    ['a loopback address', '7'],
+    ['a host resolving to a private address', '10'],
+    ['another protocol', '12'],
+  ])('never follows a redirect of the embed API to %s: the empty preview, logged', async (_label, id) => {
+    await expect(preview(`https://x.com/ada/status/${id}`)).resolves.toEqual({});
+    expect(seen.map(s => s.path)).toEqual([`/status/${id}`]);
+    expect(connections).toEqual([]);
+    expect(logs.map(([level, text]) => [level, text])).toEqual([['error', 'getBookmarkDataByLink']]);
+  });
+
+  it('gives up an embed answer past 1 MiB: the empty preview, logged', async () => {
+    await expect(preview('https://x.com/ada/status/11')).resolves.toEqual({});
+    expect(logs).toEqual([['error', 'getBookmarkDataByLink', new Error('The embed answer is larger than 1048576 bytes')]]);
   });
 
   it('bounds the request by the same 6 s', async () => {

@@ -38,11 +38,24 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
+// Every redirect target is checked again, and the connection goes to the address checked.
+const checkedAddress = (options: LinkPreviewOptions) => async (url: URL) =>
+  (await resolveAndValidateUrlForPreview(url.href, options.resolver)).address;
+
 async function statusPostPreview(link: string, options: LinkPreviewOptions): Promise<LinkPreview> {
   const id = statusIdOf(link);
   if (id === undefined) return { ...EMPTY_PREVIEW };
+  const checked = checkedAddress(options);
   try {
-    return await withinPreviewTime(signal => fetchStatusPost(options.statusEmbedApi, id, signal));
+    return await withinPreviewTime(signal =>
+      fetchStatusPost(options.statusEmbedApi, id, {
+        signal,
+        approveRedirect: (_current, target) => isHttpUrl(target),
+        // The embed API itself is a fixed setting; only where it redirects is outside input.
+        resolveAddress: async (url, hop) => (hop === 0 ? undefined : checked(url)),
+        connect: options.connect ?? pinnedConnect,
+      }),
+    );
   } catch (err) {
     logger.error('getBookmarkDataByLink', err);
     return { ...EMPTY_PREVIEW };
@@ -56,8 +69,7 @@ async function pagePreview(link: string, options: LinkPreviewOptions): Promise<L
         headers: { 'User-Agent': PREVIEW_USER_AGENT },
         signal,
         approveRedirect: (_current, target) => isHttpUrl(target),
-        // Every hop is checked again, and the connection goes to the address checked.
-        resolveAddress: async url => (await resolveAndValidateUrlForPreview(url.href, options.resolver)).address,
+        resolveAddress: checkedAddress(options),
         connect: options.connect ?? pinnedConnect,
       }),
     );

@@ -1,3 +1,5 @@
+import type { Dispatcher } from 'undici';
+
 import { readPageMetadata, type PageMetadata } from './page-metadata';
 import type { PinnedConnect } from './pinned-connect';
 import { loadUndici } from './undici';
@@ -14,10 +16,15 @@ export interface PageFetchOptions {
   signal: AbortSignal;
   // Approves or refuses the redirect from `current` to `target` (already resolved against it).
   approveRedirect: (current: URL, target: string) => boolean;
-  // The address to connect to for this URL, after checking it; a failure fails the fetch.
-  resolveAddress: (url: URL) => Promise<string>;
+  // The address to connect to for the URL of hop `hop` (0 for the link itself), after
+  // checking it; a failure fails the fetch. No address: a fixed setting of the program,
+  // connected to as the system resolves it.
+  resolveAddress: (url: URL, hop: number) => Promise<string | undefined>;
   connect: PinnedConnect;
 }
+
+/** Reads the answer of the last hop, before its connection goes. */
+export type ReadAnswer<T> = (response: Dispatcher.ResponseData, url: URL) => Promise<T>;
 
 // Waits for `work` unless the signal fires first; the signal's reason is the failure.
 function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -72,13 +79,16 @@ function metadataOf(bytes: Buffer, contentType: string | undefined, url: URL): P
   return { favicons: [], images: [] };
 }
 
-type Hop = { kind: 'page'; metadata: PageMetadata } | { kind: 'redirect'; target: string };
+type Hop<T> = { kind: 'answer'; value: T } | { kind: 'redirect'; target: string };
 
-async function fetchHop(url: URL, options: PageFetchOptions): Promise<Hop> {
-  const address = await unlessAborted(options.resolveAddress(url), options.signal);
+async function fetchHop<T>(url: URL, hopIndex: number, options: PageFetchOptions, read: ReadAnswer<T>): Promise<Hop<T>> {
+  const address = await unlessAborted(options.resolveAddress(url, hopIndex), options.signal);
   const { Agent, request } = await loadUndici();
   // One connection pool per hop, whose every connection goes to the checked address.
-  const agent = new Agent({ connect: (connectOptions, callback) => options.connect(address, connectOptions, callback) });
+  const agent: Dispatcher =
+    address === undefined
+      ? new Agent()
+      : new Agent({ connect: (connectOptions, callback) => options.connect(address, connectOptions, callback) });
   try {
     const response = await request(url, {
       dispatcher: agent,
@@ -91,22 +101,21 @@ async function fetchHop(url: URL, options: PageFetchOptions): Promise<Hop> {
       discard(response.body);
       return { kind: 'redirect', target: location };
     }
-    const bytes = await readHead(response.body);
-    return { kind: 'page', metadata: metadataOf(bytes, headerText(response.headers['content-type']), url) };
+    return { kind: 'answer', value: await read(response, url) };
   } finally {
     void agent.destroy().catch(() => undefined);
   }
 }
 
 /**
- * Fetches a page for its preview, following redirects by hand: each target is approved,
- * then checked and pinned like the first address.
+ * Fetches a link following its redirects by hand: each target is approved, then checked
+ * and pinned like the first address; the last answer is `read`.
  */
-export async function fetchPageMetadata(link: string, options: PageFetchOptions): Promise<PageMetadata> {
+export async function fetchFollowingRedirects<T>(link: string, options: PageFetchOptions, read: ReadAnswer<T>): Promise<T> {
   let url = new URL(link);
   for (let hops = 0; ; hops++) {
-    const hop = await fetchHop(url, options);
-    if (hop.kind === 'page') return hop.metadata;
+    const hop = await fetchHop(url, hops, options, read);
+    if (hop.kind === 'answer') return hop.value;
     if (hops >= MAX_REDIRECTS) throw new Error('Too many redirects');
     let target: string;
     try {
@@ -117,4 +126,11 @@ export async function fetchPageMetadata(link: string, options: PageFetchOptions)
     if (!options.approveRedirect(url, target)) throw new Error('Redirect refused');
     url = new URL(target);
   }
+}
+
+/** A page's preview fields, from the first MiB of the page its link leads to. */
+export function fetchPageMetadata(link: string, options: PageFetchOptions): Promise<PageMetadata> {
+  return fetchFollowingRedirects(link, options, async (response, url) =>
+    metadataOf(await readHead(response.body), headerText(response.headers['content-type']), url),
+  );
 }

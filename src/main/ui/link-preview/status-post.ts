@@ -1,4 +1,10 @@
+import { readBoundedChunks } from '../../../../common/infra/src/utils/bounded-body';
+import { fetchFollowingRedirects, type PageFetchOptions } from './page-fetcher';
 import type { LinkPreview } from './types';
+
+// The embed answer is parsed whole. A post's answer (its text, author, media and any
+// quoted post) is some tens of KiB; 1 MiB holds the largest with room to spare.
+export const MAX_EMBED_ANSWER_BYTES = 1024 * 1024;
 
 // "https://", a domain bare or with "www.", "/", then "/status/" somewhere from that
 // slash on. Case counts: a link spelled otherwise goes to the page fetcher.
@@ -45,7 +51,16 @@ export function statusPostPreview(answer: unknown): LinkPreview {
   return Object.fromEntries(Object.entries(preview).filter(([, value]) => value !== undefined)) as LinkPreview;
 }
 
-export async function fetchStatusPost(embedApi: string, id: string, signal: AbortSignal): Promise<LinkPreview> {
-  const response = await fetch(new URL(`/status/${id}`, embedApi), { signal });
-  return statusPostPreview(await response.json());
+/**
+ * The preview of status `id` from the embed API. Its redirects are followed by hand, so
+ * that each target is checked and pinned as a page preview's are.
+ */
+export async function fetchStatusPost(embedApi: string, id: string, options: Omit<PageFetchOptions, 'headers'>): Promise<LinkPreview> {
+  const link = new URL(`/status/${id}`, embedApi).href;
+  const answer = await fetchFollowingRedirects(link, { ...options, headers: {} }, async response => {
+    const tooLarge = () => new Error(`The embed answer is larger than ${MAX_EMBED_ANSWER_BYTES} bytes`);
+    const bytes = await readBoundedChunks(response.body, MAX_EMBED_ANSWER_BYTES, tooLarge);
+    return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+  });
+  return statusPostPreview(answer);
 }
