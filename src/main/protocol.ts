@@ -159,7 +159,7 @@ async function forwardNavigation(request: Request, url: URL, options: FileReques
  * in an opaque origin and is never sniffed into something else. The sandbox goes as a
  * policy of its own: policies add up, so a cloud policy cannot loosen it.
  */
-export function sandboxCloudAnswer(response: Response): Response {
+function sandboxCloudAnswer(response: Response): Response {
   const headers = new Headers(response.headers);
   headers.append('Content-Security-Policy', 'sandbox');
   headers.set('X-Content-Type-Options', 'nosniff');
