@@ -41,6 +41,7 @@ describe('the Korean profile', () => {
     ['a plain statement', 'Export failed', '내보내기에 실패했다.', /register: statements end/, 'warning'],
     ['a label written as a sentence', 'Cancel', '취소합니다', /labels are bare nouns/, 'warning'],
     ['a particle in one form after a placeholder', 'Workspace saved locally', '{{name}}은 로컬에 저장되어 있습니다', /in one form only/, 'warning'],
+    ['a count of none that also says 없음', `${Q}tags.count_zero`, '태그 {{count}}개 없음', /without 없음/],
   ];
 
   it.each(table)('reports %s', (_what, key, text, message, severity = 'error') => {

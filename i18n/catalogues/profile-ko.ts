@@ -25,6 +25,8 @@ export const KOREAN_PROFILE: Profile = {
   forbidden: [
     { pattern: /\u2026/, reason: 'an ellipsis is three full stops, not U+2026' },
     { pattern: /[\u201c\u201d\u2018\u2019]/, reason: 'quotation marks are the straight ones' },
+    // "태그 {{count}}개 없음" reads "0 tags: none".
+    { pattern: /\{\{\s*count\s*\}\}[^]*없음/u, reason: 'a count says how many by itself, without 없음' },
   ],
   register: [
     // 합니다 and 하세요 are the register; a plain 다 or a 해요 ending is not.

@@ -39,7 +39,8 @@ describe('lookups under ko and ja', () => {
     // Korean has the plural category other alone: a count of 1 never picks _one.
     ['ko: delete-tags.count with 1 takes _other', 'ko', `${Q}delete-tags.count`, { count: 1 }, korean[`${Q}delete-tags.count_other`]!.replace('{{count}}', '1')],
     ['ko: delete-tags.count with 3 takes _other', 'ko', `${Q}delete-tags.count`, { count: 3 }, korean[`${Q}delete-tags.count_other`]!.replace('{{count}}', '3')],
-    ['ko: tags.count with 0 takes _zero', 'ko', `${Q}tags.count`, { count: 0 }, korean[`${Q}tags.count_zero`]!.replace('{{count}}', '0')],
+    // The zero form says the count alone, not "0 tags: none".
+    ['ko: tags.count with 0 takes _zero', 'ko', `${Q}tags.count`, { count: 0 }, '태그 0개'],
     // Its placeholder is written "{{ count}}", with uneven blanks.
     ['ko: more-property.one fills its count', 'ko', `${Q}page-properties.more-property.one`, { count: 4 }, '속성 4개 더 보기'],
     ['ko: switch-to-page holds the Korean page mode', 'ko', `${Q}cmdk.switch-to-page`, undefined, `${korean[`${Q}pageMode`]}(으)로 전환`],
