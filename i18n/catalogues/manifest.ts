@@ -546,7 +546,7 @@ const ko: CatalogueManifest = {
   },
   order: 'reference',
   empty: [],
-  equalToEnglish: [`${Q}import.html-files`, `${Q}import.notion`, `${Q}integration.name.readwise`, `${Q}integration.readwise.name`, `${Q}settings.editorSettings.general.ai.title`, `${Q}settings.workspace.quelt-ai.title`],
+  equalToEnglish: [`${Q}import.html-files`, `${Q}import.notion`, `${Q}integration.name.readwise`, `${Q}integration.readwise.name`, `${Q}settings.editorSettings.general.ai.title`, `${Q}settings.workspace.quelt-ai.title`, ...CLOUD_NAMES],
   status: 'landed',
   stated: [
     count('keys', 1790),
@@ -560,7 +560,7 @@ const ko: CatalogueManifest = {
     count('tag-texts', 61),
     count('nesting-texts', 2),
     count('plural-keys', 16),
-    count('equal-to-english', 6),
+    count('equal-to-english', 6, { by: 3, reason: 'the cloud service keeps its Latin name "Quelt OS Cloud", as "Quelt OS AI" does, so its three name texts read as English' }),
   ],
 };
 

@@ -42,11 +42,19 @@ describe('the Korean profile', () => {
     ['a label written as a sentence', 'Cancel', '취소합니다', /labels are bare nouns/, 'warning'],
     ['a particle in one form after a placeholder', 'Workspace saved locally', '{{name}}은 로컬에 저장되어 있습니다', /in one form only/, 'warning'],
     ['a count of none that also says 없음', `${Q}tags.count_zero`, '태그 {{count}}개 없음', /without 없음/],
+    ['Quelt OS AI named in Hangul', `${Q}ai-scroll-tip.title`, 'Quelt OS 인공지능이 왔습니다', /names "Quelt OS AI"/],
   ];
 
   it.each(table)('reports %s', (_what, key, text, message, severity = 'error') => {
     const hit = issuesOf('ko', { [key]: text }).filter((i) => i.key === key && message.test(i.message));
     expect(hit.map((i) => i.severity)).toContain(severity);
+  });
+
+  // The cloud service's name was once half in Hangul: every text that holds it refuses that form.
+  const cloudTexts = Object.entries(ko as Record<string, string>).filter(([key]) => english[key]?.includes('Quelt OS Cloud'));
+  it.each(cloudTexts)('refuses "Quelt OS 클라우드" in %s', (key, text) => {
+    const issues = issuesOf('ko', { [key]: text.replaceAll('Quelt OS Cloud', 'Quelt OS 클라우드') }).filter((i) => i.key === key && i.severity === 'error');
+    expect(issues.map((i) => i.message)).toContain('English names "Quelt OS Cloud"; this text does not say it as written');
   });
 
   it('counts the particles written in both forms', () => {

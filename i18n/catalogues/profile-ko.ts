@@ -58,6 +58,8 @@ export const KOREAN_PROFILE: Profile = {
   ],
   shape: {
     productName: 'Quelt OS',
+    // The service names stay in Latin letters, never "Quelt OS 클라우드".
+    keptNames: ['Quelt OS AI', 'Quelt OS Cloud'],
     exactEqual: true,
     listSeparator: ',',
     placed: [

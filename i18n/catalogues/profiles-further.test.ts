@@ -49,6 +49,8 @@ describe('the seven profiles', () => {
     ['ru', 'Workspace saved locally', 'Сохранено локально: {{name}}', /placeholder first/],
     ['ru', 'Invite Members Message', 'Пригласите других', /^Invite Members Message: .*full stop/],
     ['ru', 'Copy', 'Copy', /equals its English|Latin word/],
+    ['ru', `${Q}ai-onboarding.edgeless.message`, 'ИИ Quelt OS работает и в режиме холста: выделите фигуры, заметки или изображения и попросите объяснить их, кратко изложить или превратить в карту мыслей.', /names "Quelt OS AI"/],
+    ['ru', `${Q}ai-onboarding.edgeless.title`, 'AI в режиме холста', /only in the name "Quelt OS AI"/],
     ['uk', 'Sync', 'Синхронізацыя', /only Russian/],
     ['uk', 'Feedback', 'Зворотний зв’язок', /U\+2019/],
     ['uk', `${Q}ai-onboarding.general.2.description`, 'Quelt OS AI спирається на моделі – зокрема GPT – так він відповідає.', /one en dash/],

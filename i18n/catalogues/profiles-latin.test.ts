@@ -74,6 +74,13 @@ describe('their profiles', () => {
     ['three full stops outside Loading', 'da', 'Undo', 'Fortryd...', /three full stops: only in Loading/],
     ['a letter outside the Danish alphabet', 'da', 'Import', 'Importér', /outside the language's alphabet: é/],
     ['a pronoun of address', 'da', 'Save', 'Gem din side', /no pronoun of address/, 'warning'],
+    // One name for the AI feature.
+    ...([
+      [`${Q}ai-scroll-tip.title`, '¡Ya llegó la IA de Quelt OS!'],
+      [`${Q}ai.action.edgeless-only.dialog-title`, 'Esta acción de la IA de Quelt OS solo funciona en el modo sin bordes'],
+      [`${Q}ai.template-insert.failed`, 'La IA de Quelt OS no pudo insertar la plantilla. Inténtelo de nuevo.'],
+    ] as const).map(([key, text]): (typeof cases)[number] => ['the AI feature as "la IA de Quelt OS"', 'es', key, text, /names "Quelt OS AI"; this text does not say it/]),
+    ['the cloud service as "la nube de Quelt OS"', 'es', 'Enable Ostrel Cloud', 'Activar la nube de Quelt OS', /names "Quelt OS Cloud"/],
   ];
 
   it.each(cases)('%s (%s)', (_fault, code, key, text, message, severity = 'error') => {

@@ -40,6 +40,8 @@ export const SPANISH_PROFILE: Profile = {
       { what: 'the straight double quotes', pattern: /"\{\{keyWord\}\}"/, keys: KEYWORD_QUOTED, where: 'each' },
     ],
     areaRegister: [{ pattern: word('usted|ustedes|su|sus|le', 'iu'), note: 'the formal usted stands only in the auth, AI, onboarding, appearance and banner texts', areas: SPANISH_FORMAL_AREAS }],
+    // The AI feature has one name, never "la IA de Quelt OS".
+    keptNames: ['Quelt OS AI', 'Quelt OS Cloud'],
   },
   register: [{ pattern: /(?<!Quelt OS )(?<!\p{L})AI(?!\p{L})/u, note: 'AI stands only right after "Quelt OS"; elsewhere it is IA' }],
 };

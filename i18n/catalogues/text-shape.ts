@@ -21,6 +21,8 @@ export interface ShapeRules {
   readonly productNameOnly?: true;
   /** Placeholders stand in English order and are written as English writes them, blanks inside the braces included. */
   readonly placeholderSpelling?: true;
+  /** Names of the product's services that stand as written wherever the English text holds them. */
+  readonly keptNames?: readonly string[];
   /** Pairs of keys whose texts must differ. */
   readonly distinct?: readonly (readonly [string, string])[];
   /** The texts after `after` in reference order weigh about `bytes` as JSON entries; off by more than `within` (a share) is a warning. */
@@ -105,6 +107,9 @@ export function checkShape({ members, skeleton, english, equalToEnglish, rules }
       if (r.pattern.test(t) && !(entry?.area !== undefined && r.areas.includes(entry.area))) warning(`register: ${r.note}`, key);
     }
     if (en === undefined) continue;
+    for (const name of rules.keptNames ?? []) {
+      if (en.includes(name) && !t.includes(name)) error(`English names "${name}"; this text does not say it as written`, key);
+    }
     if (rules.productName && en.includes(rules.productName) && !t.includes(rules.productName)) error(`English names the product; this text does not say "${rules.productName}"`, key);
     if (rules.productName && rules.productNameOnly && !en.includes(rules.productName) && t.includes(rules.productName)) error(`names "${rules.productName}", which its English text does not`, key);
     if (rules.placeholderSpelling) {
