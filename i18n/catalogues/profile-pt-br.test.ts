@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { CatalogueManifest } from './manifest';
+import { RESOURCES_DIR } from './check-all';
+import { MANIFEST, type CatalogueManifest } from './manifest';
 import { PROFILES } from './profiles';
 import { loadSkeleton } from './skeleton';
 import type { Issue } from './profile-common';
@@ -27,8 +30,8 @@ const ENGLISH = en({
 
 // A Portuguese fixture that passes every rule; each case below breaks one.
 const PORTUGUESE = en({
-  'Quick Search': 'Pesquisa Rápida',
-  'Quick search': 'Pesquisa rápida',
+  'Quick Search': 'Pesquisa rápida',
+  'Quick search': 'Pesquisar rapidamente',
   Cancel: 'Cancelar',
   'Convert to ': 'Converter em ',
   [`${Q}aboutOstrel.title`]: 'Sobre o Quelt OS',
@@ -72,7 +75,9 @@ describe('the Brazilian Portuguese profile', () => {
   });
 
   const cases: Array<[what: string, key: string, text: string, severity: Issue['severity'], message: string]> = [
-    ['Quick search told apart from Quick Search', 'Quick search', 'Pesquisa Rápida', 'error', 'told apart'],
+    ['Quick search told apart from Quick Search', 'Quick search', 'Pesquisa rápida', 'error', 'told apart'],
+    ['and not by capitals alone', 'Quick search', 'Pesquisa Rápida', 'error', 'not their capitals'],
+    ['labels in sentence case', 'Quick Search', 'Pesquisa Rápida', 'error', 'sentence case'],
     ['"Convert to " keeps its closing blank', 'Convert to ', 'Converter em', 'error', 'ends with a blank'],
     ['the product is named where English names it', `${Q}aboutOstrel.title`, 'Sobre o app', 'error', 'does not say "Quelt OS"'],
     ['and nowhere else', `${Q}loading`, 'Carregando o Quelt OS', 'error', 'names "Quelt OS"'],
@@ -108,5 +113,28 @@ describe('the Brazilian Portuguese profile', () => {
     expect(issuesOf().filter((i) => i.message.startsWith('counts:'))).toEqual([
       expect.objectContaining({ severity: 'warning', message: expect.stringContaining('Quelt OS in 1 texts') }),
     ]);
+  });
+});
+
+describe('the Brazilian Portuguese catalogue', () => {
+  const read = (code: string): Record<string, string> => JSON.parse(fs.readFileSync(path.join(RESOURCES_DIR, `${code}.json`), 'utf8'));
+  const english = read('en');
+  const errorsWith = (changes: Record<string, string>) =>
+    validateCatalogue(JSON.stringify({ ...read('pt-BR'), ...changes }, null, 2), { skeleton, manifest: MANIFEST.find((m) => m.code === 'pt-BR')!, profile: PROFILES['pt-BR'], english, manifests: MANIFEST })
+      .issues.filter((i) => i.severity === 'error');
+
+  it('validates clean as it stands', () => {
+    expect(errorsWith({})).toEqual([]);
+  });
+
+  const cases: Array<[what: string, changes: Record<string, string>, key: string, message: string]> = [
+    ['the search pair in Title Case, apart by capitals alone', { 'Quick Search': 'Pesquisa Rápida', 'Quick search': 'Pesquisa rápida' }, 'Quick Search', 'not their capitals'],
+    ['the search label in Title Case', { 'Quick Search': 'Pesquisa Rápida', 'Quick search': 'Pesquisa rápida' }, 'Quick Search', 'sentence case'],
+    ['the web clipper in Title Case', { [`${Q}integration.web-clipper.name`]: 'Recortador Web' }, `${Q}integration.web-clipper.name`, 'sentence case'],
+  ];
+
+  it.each(cases)('refuses %s', (_what, changes, key, message) => {
+    const errors = errorsWith(changes);
+    expect(errors).toContainEqual(expect.objectContaining({ key, message: expect.stringContaining(message) }));
   });
 });

@@ -49,6 +49,7 @@ export const PORTUGUESE_PROFILE: Profile = {
     tokenOrder: true,
     placeholderSpelling: true,
     distinct: [['Quick Search', 'Quick search']],
+    sentenceCase: { names: ['Pimo'] },
     sizeAfter: { after: FIXED_END, bytes: 67_000, within: 0.1 },
   },
 };

@@ -74,6 +74,13 @@ describe('their profiles', () => {
     ['three full stops outside Loading', 'da', 'Undo', 'Fortryd...', /three full stops: only in Loading/],
     ['a letter outside the Danish alphabet', 'da', 'Import', 'Importér', /outside the language's alphabet: é/],
     ['a pronoun of address', 'da', 'Save', 'Gem din side', /no pronoun of address/, 'warning'],
+    // English Title Case copied where labels are in sentence case, and the two search keys told apart by capitals alone.
+    ['Title Case in Spanish', 'es', 'Quick Search', 'Búsqueda Rápida', /sentence case/],
+    ['Title Case in Italian', 'it', 'Quick Search', 'Ricerca Rapida', /sentence case/],
+    ['Title Case in Polish', 'pl', 'Quick Search', 'Szybkie Wyszukiwanie', /sentence case/],
+    ['Title Case in Danish', 'da', 'Quick Search', 'Hurtig Søgning', /sentence case/],
+    ['Title Case around a name', 'es', 'Synced with Ostrel Cloud', 'Sincronizado Con Quelt OS Cloud', /sentence case/],
+    ['the search label worded as the search action', 'pl', 'Quick Search', 'Wyszukaj szybko', /told apart by their words/],
     // One name for the AI feature.
     ...([
       [`${Q}ai-scroll-tip.title`, '¡Ya llegó la IA de Quelt OS!'],

@@ -21,6 +21,9 @@ const STRAIGHT_QUOTES: PlacedRule = { what: 'straight double quotes', pattern: /
 /** What every one of these catalogues keeps: the product's name, the English-kept list exactly. */
 const COMMON: ShapeRules = { productName: 'Quelt OS', exactEqual: true };
 const terms = (list: Record<string, string>): TermRule[] => Object.entries(list).map(([key, holds]) => ({ key, holds }));
+const ADD_TO_FAVOURITES = `${Q}cmdk.ostrel.editor.add-to-favourites`;
+/** Labels capitalise their first word only, the product's names and format names aside. */
+const SENTENCE_CASE: ShapeRules['sentenceCase'] = {};
 
 const SPANISH_FORMAL_AREAS = ['auth', 'ai-onboarding', 'appearanceSettings', 'ai', 'ai-scroll-tip', 'banner'];
 
@@ -42,6 +45,8 @@ export const SPANISH_PROFILE: Profile = {
     areaRegister: [{ pattern: word('usted|ustedes|su|sus|le', 'iu'), note: 'the formal usted stands only in the auth, AI, onboarding, appearance and banner texts', areas: SPANISH_FORMAL_AREAS }],
     // The AI feature has one name, never "la IA de Quelt OS".
     keptNames: ['Quelt OS AI', 'Quelt OS Cloud'],
+    // "Offline" is the catalogue's loanword; the favourites list is named as the sidebar names it.
+    sentenceCase: { names: ['Offline'], except: [ADD_TO_FAVOURITES] },
   },
   register: [{ pattern: /(?<!Quelt OS )(?<!\p{L})AI(?!\p{L})/u, note: 'AI stands only right after "Quelt OS"; elsewhere it is IA' }],
 };
@@ -76,6 +81,8 @@ export const POLISH_PROFILE: Profile = {
     closingMark: { except: [] },
     initialCase: { except: [] },
     listSeparator: ', ',
+    sentenceCase: SENTENCE_CASE,
+    distinct: [['Quick Search', 'Quick search']],
     placed: [
       { what: 'the Polish quotation marks „ ”', pattern: /„[^„”]+”/, keys: [SIGN_MESSAGE], where: 'only' },
       { what: 'the masculine past form', pattern: /łeś(?!\p{L})/u, keys: POLISH_MASCULINE, where: 'each', warn: true },
@@ -108,7 +115,7 @@ export const POLISH_PROFILE: Profile = {
 export const ITALIAN_PROFILE: Profile = {
   script: 'Latin',
   forbidden: [CURLY_APOSTROPHE, ELLIPSIS_CHAR, CURLY_QUOTES],
-  shape: { ...COMMON, tokenOrder: true, listSeparator: ',', placed: [STRAIGHT_QUOTES] },
+  shape: { ...COMMON, tokenOrder: true, listSeparator: ',', placed: [STRAIGHT_QUOTES], sentenceCase: SENTENCE_CASE },
   terms: terms({
     'Visit Workspace': 'spazio di lavoro',
     'New Page': 'documento',
@@ -258,6 +265,7 @@ export const DANISH_PROFILE: Profile = {
     // The filter operator "is" is the one text that starts with a capital where English does not.
     initialCase: { except: [`${Q}filter.is`] },
     placed: [{ what: 'three full stops', pattern: /\.\.\./, keys: ['Loading'], where: 'only' }],
+    sentenceCase: SENTENCE_CASE,
   },
   terms: terms({
     Page: 'Side',

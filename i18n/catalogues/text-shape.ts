@@ -23,8 +23,10 @@ export interface ShapeRules {
   readonly placeholderSpelling?: true;
   /** Names of the product's services that stand as written wherever the English text holds them. */
   readonly keptNames?: readonly string[];
-  /** Pairs of keys whose texts must differ. */
+  /** Pairs of keys whose texts must differ in wording, not in capitals alone. */
   readonly distinct?: readonly (readonly [string, string])[];
+  /** Labels are in sentence case: no text of two words or more capitalises every one as English Title Case does; names keep their capital. */
+  readonly sentenceCase?: { readonly names?: readonly string[]; readonly except?: readonly string[] };
   /** The texts after `after` in reference order weigh about `bytes` as JSON entries; off by more than `within` (a share) is a warning. */
   readonly sizeAfter?: { readonly after: string; readonly bytes: number; readonly within: number };
   /** The keys listed as equal to English hold the English text exactly. */
@@ -55,11 +57,21 @@ export interface ShapeIssue {
 }
 
 const CLOSING = /(\.\.\.|[.!?)\u2026])\s*$/;
+const MARKUP = /\{\{[^{}]*\}\}|<\/?[^<>]*>|\$t\([^()]*\)/g;
+/** The product's own words and the format names, capitalised in every language. */
+const NAMES = ['Quelt', 'OS', 'AI', 'Cloud', 'Markdown'];
 const PLACEHOLDER_AS_WRITTEN = /\{\{[^{}]*\}\}/g;
 const TOKEN = /\{\{\s*[^{}]*?\s*\}\}|<\/?(?:[0-3]|a|b|strong|ul|li|br)\s*\/?>/g;
 
 export function closingMarkOf(text: string): string {
   return CLOSING.exec(text)?.[1] ?? '';
+}
+
+/** Whether every word of two letters or more is capitalised, names and acronyms aside, in a text of at least two such words. */
+function isTitleCase(text: string, names: readonly string[] = []): boolean {
+  const words = text.replace(MARKUP, ' ').split(/[^\p{L}\p{M}·'-]+/u).filter((w) => [...w].length >= 2);
+  const common = words.filter((w) => !NAMES.includes(w) && !names.includes(w) && w !== w.toUpperCase());
+  return common.length >= 2 && common.every((w) => initialCaseOf(w) === 'upper');
 }
 
 /** 'upper' or 'lower' for a text that begins with a letter; undefined otherwise. */
@@ -89,6 +101,7 @@ export function checkShape({ members, skeleton, english, equalToEnglish, rules }
   const closingExcept = new Set(rules.closingMark?.except ?? []);
   const caseExcept = new Set(rules.initialCase?.except ?? []);
   const invertedExcept = new Set(rules.invertedMarks?.except ?? []);
+  const sentenceExcept = new Set(rules.sentenceCase?.except ?? []);
   const letters = rules.letters;
 
   for (const { key, text: t } of members) {
@@ -105,6 +118,10 @@ export function checkShape({ members, skeleton, english, equalToEnglish, rules }
     }
     for (const r of rules.areaRegister ?? []) {
       if (r.pattern.test(t) && !(entry?.area !== undefined && r.areas.includes(entry.area))) warning(`register: ${r.note}`, key);
+    }
+    // List texts are abbreviations, each capitalised.
+    if (rules.sentenceCase && !sentenceExcept.has(key) && !entry?.items && isTitleCase(t, rules.sentenceCase.names)) {
+      error('every word capitalised: labels are in sentence case, only the first word and names take a capital', key);
     }
     if (en === undefined) continue;
     for (const name of rules.keptNames ?? []) {
@@ -147,7 +164,8 @@ export function checkShape({ members, skeleton, english, equalToEnglish, rules }
   }
   for (const [one, other] of rules.distinct ?? []) {
     const a = text.get(one);
-    if (a !== undefined && a === text.get(other)) error(`the same text as ${other}; the two keys are told apart`, one);
+    const b = text.get(other);
+    if (a !== undefined && b !== undefined && a.toLowerCase() === b.toLowerCase()) error(`the same wording as ${other}; the two keys are told apart by their words, not their capitals`, one);
   }
   if (rules.sizeAfter) {
     const { after, bytes, within } = rules.sizeAfter;
