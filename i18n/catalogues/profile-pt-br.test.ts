@@ -131,6 +131,8 @@ describe('the Brazilian Portuguese catalogue', () => {
     ['the search pair in Title Case, apart by capitals alone', { 'Quick Search': 'Pesquisa Rápida', 'Quick search': 'Pesquisa rápida' }, 'Quick Search', 'not their capitals'],
     ['the search label in Title Case', { 'Quick Search': 'Pesquisa Rápida', 'Quick search': 'Pesquisa rápida' }, 'Quick Search', 'sentence case'],
     ['the web clipper in Title Case', { [`${Q}integration.web-clipper.name`]: 'Recortador Web' }, `${Q}integration.web-clipper.name`, 'sentence case'],
+    ['a list that is itself edgeless', { [`${Q}cmdk.ostrel.navigation.goto-edgeless-list`]: 'Ir para a lista sem bordas' }, `${Q}cmdk.ostrel.navigation.goto-edgeless-list`, 'quadros sem bordas'],
+    ['a new edgeless without its noun', { [`${Q}cmdk.ostrel.new-edgeless-page`]: 'Novo sem bordas' }, `${Q}cmdk.ostrel.new-edgeless-page`, 'quadro sem bordas'],
   ];
 
   it.each(cases)('refuses %s', (_what, changes, key, message) => {

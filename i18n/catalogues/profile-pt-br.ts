@@ -35,6 +35,12 @@ export const PORTUGUESE_PROFILE: Profile = {
     { pattern: /[\u2018\u2019\u201a\u201b]/, reason: 'the apostrophe is the straight U+0027' },
     { pattern: /\p{Extended_Pictographic}/u, reason: 'no emoji' },
   ],
+  // An edgeless doc is a "quadro sem bordas": "edgeless" names a doc here, not a list.
+  terms: [
+    { key: `${Q}cmdk.ostrel.create-new-edgeless-as`, holds: 'quadro sem bordas' },
+    { key: `${Q}cmdk.ostrel.new-edgeless-page`, holds: 'quadro sem bordas' },
+    { key: `${Q}cmdk.ostrel.navigation.goto-edgeless-list`, holds: 'quadros sem bordas' },
+  ],
   register: [{ pattern: word('tu|teu|tua|teus|tuas|contigo', 'iu'), note: 'the user is você, with seu and sua, never tu' }],
   keyRules: [
     { keys: BUTTONS, pattern: /^\p{L}*[^r\P{L}](?!\p{L})/u, note: 'buttons name their action with an infinitive' },

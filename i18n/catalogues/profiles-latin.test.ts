@@ -88,6 +88,14 @@ describe('their profiles', () => {
       [`${Q}ai.template-insert.failed`, 'La IA de Quelt OS no pudo insertar la plantilla. Inténtelo de nuevo.'],
     ] as const).map(([key, text]): (typeof cases)[number] => ['the AI feature as "la IA de Quelt OS"', 'es', key, text, /names "Quelt OS AI"; this text does not say it/]),
     ['the cloud service as "la nube de Quelt OS"', 'es', 'Enable Ostrel Cloud', 'Activar la nube de Quelt OS', /names "Quelt OS Cloud"/],
+    // "Edgeless" names a doc in these commands: an adjective alone leaves the noun out.
+    ['a new edgeless without its noun', 'es', `${Q}cmdk.ostrel.create-new-edgeless-as`, 'Nuevo sin bordes "{{keyWord}}"', /rendered "documento sin bordes"/],
+    ['a new edgeless without its noun', 'it', `${Q}cmdk.ostrel.create-new-edgeless-as`, 'Nuovo senza bordi "{{keyWord}}"', /rendered "documento senza bordi"/],
+    ['a new edgeless without its noun', 'ca', `${Q}cmdk.ostrel.create-new-edgeless-as`, 'Sense vores nou "{{keyWord}}"', /rendered "document sense vores"/],
+    ['a new edgeless without its noun', 'ca', `${Q}cmdk.ostrel.new-edgeless-page`, 'Sense vores nou', /rendered "document sense vores"/],
+    ['a list that is itself edgeless', 'ca', `${Q}cmdk.ostrel.navigation.goto-edgeless-list`, 'Ves a la llista sense vores', /rendered "documents sense vores"/],
+    ['a new edgeless without its noun', 'sv-SE', `${Q}cmdk.ostrel.create-new-edgeless-as`, 'Ny kantlös "{{keyWord}}"', /rendered "kantlöst dokument"/],
+    ['a list that is itself edgeless', 'sv-SE', `${Q}cmdk.ostrel.navigation.goto-edgeless-list`, 'Gå till kantlös lista', /rendered "kantlösa dokument"/],
   ];
 
   it.each(cases)('%s (%s)', (_fault, code, key, text, message, severity = 'error') => {

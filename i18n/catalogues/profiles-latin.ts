@@ -21,6 +21,10 @@ const STRAIGHT_QUOTES: PlacedRule = { what: 'straight double quotes', pattern: /
 /** What every one of these catalogues keeps: the product's name, the English-kept list exactly. */
 const COMMON: ShapeRules = { productName: 'Quelt OS', exactEqual: true };
 const terms = (list: Record<string, string>): TermRule[] => Object.entries(list).map(([key, holds]) => ({ key, holds }));
+/** The command palette's texts that name an edgeless doc: "edgeless" there is a noun, so the rendering holds one. */
+const NEW_EDGELESS_AS = `${Q}cmdk.ostrel.create-new-edgeless-as`;
+const NEW_EDGELESS = `${Q}cmdk.ostrel.new-edgeless-page`;
+const EDGELESS_LIST = `${Q}cmdk.ostrel.navigation.goto-edgeless-list`;
 const ADD_TO_FAVOURITES = `${Q}cmdk.ostrel.editor.add-to-favourites`;
 /** Labels capitalise their first word only, the product's names and format names aside. */
 const SENTENCE_CASE: ShapeRules['sentenceCase'] = {};
@@ -48,6 +52,7 @@ export const SPANISH_PROFILE: Profile = {
     // "Offline" is the catalogue's loanword; the favourites list is named as the sidebar names it.
     sentenceCase: { names: ['Offline'], except: [ADD_TO_FAVOURITES] },
   },
+  terms: terms({ [NEW_EDGELESS_AS]: 'documento sin bordes' }),
   register: [{ pattern: /(?<!Quelt OS )(?<!\p{L})AI(?!\p{L})/u, note: 'AI stands only right after "Quelt OS"; elsewhere it is IA' }],
 };
 
@@ -117,6 +122,7 @@ export const ITALIAN_PROFILE: Profile = {
   forbidden: [CURLY_APOSTROPHE, ELLIPSIS_CHAR, CURLY_QUOTES],
   shape: { ...COMMON, tokenOrder: true, listSeparator: ',', placed: [STRAIGHT_QUOTES], sentenceCase: SENTENCE_CASE },
   terms: terms({
+    [NEW_EDGELESS_AS]: 'documento senza bordi',
     'Visit Workspace': 'spazio di lavoro',
     'New Page': 'documento',
     Page: 'Pagina',
@@ -170,6 +176,9 @@ export const CATALAN_PROFILE: Profile = {
     [`${Q}all-docs.group.is-template`]: 'Plantilla',
     'Ostrel Cloud': 'núvol',
     [`${Q}auth.sign.in`]: 'Inicia sessió',
+    [NEW_EDGELESS_AS]: 'document sense vores',
+    [NEW_EDGELESS]: 'document sense vores',
+    [EDGELESS_LIST]: 'documents sense vores',
   }),
   counts: [
     { what: 'the polite vós', pattern: /(?<!\p{L})(?:vostre|vostra|vostres|vós|us|Us)(?!\p{L})|(?<!\p{L})(?!(?:correu|meu|seu|teu|arreu|preu|veu)(?!\p{L}))\p{L}{2,}(?:eu|ïu)(?:-\p{L}+)?(?!\p{L})/u, texts: 36 },
@@ -247,6 +256,8 @@ export const SWEDISH_PROFILE: Profile = {
     [`${Q}cmdk.ostrel.category.ostrel.settings`]: 'Inställningar',
     [`${Q}appearanceSettings.sidebar.title`]: 'Sidofält',
     Snapshot: 'Ögonblicksbild',
+    [NEW_EDGELESS_AS]: 'kantlöst dokument',
+    [EDGELESS_LIST]: 'kantlösa dokument',
   }),
   register: [
     { pattern: word('Ni|Er|Era|Ert'), note: 'the user is du, never Ni' },
