@@ -247,7 +247,7 @@ const de: CatalogueManifest = {
   keySet: stretchAndMenu('404.back', `${Q}cmdk.ostrel.client-border-style.to`, [...FORMATTING, ...VISUAL_THEME, ...SIGN]),
   order: 'reference',
   empty: [],
-  equalToEnglish: [...CLOUD_NAMES, `${Q}ai.chat-panel.title`, 'Edgeless', `${Q}cmdk.ostrel.category.ostrel.edgeless`, ...FONT_STYLES, 'Feedback', 'Info', 'Admin', 'Snapshot', 'Sync', 'Tags', 'Version', `${Q}aboutOstrel.community.title`, `${Q}aboutOstrel.version.title`, `${Q}appearanceSettings.theme.title`, `${Q}cmdk.ostrel.category.ostrel.navigation`, `${Q}cmdk.ostrel.category.ostrel.tags`, `${Q}cmdk.ostrel.category.ostrel.updates`],
+  equalToEnglish: [...CLOUD_NAMES, `${Q}ai.chat-panel.title`, 'Edgeless', `${Q}cmdk.ostrel.category.ostrel.edgeless`, ...FONT_STYLES, 'Feedback', 'Info', 'Admin', 'Snapshot', 'Sync', 'Tags', 'Version', `${Q}aboutOstrel.community.title`, `${Q}aboutOstrel.version.title`, `${Q}appearanceSettings.theme.title`, `${Q}cmdk.ostrel.category.ostrel.navigation`, `${Q}cmdk.ostrel.category.ostrel.tags`, `${Q}cmdk.ostrel.category.ostrel.updates`, `${Q}aboutOstrel.checkUpdate.title`, `${Q}cmdk.ostrel.category.ostrel.layout`],
   status: 'landed',
   stated: [
     count('keys', 369, aiOnboarding(), contextMenu),
@@ -258,7 +258,7 @@ const de: CatalogueManifest = {
     ...areas({ aboutOstrel: 31, 'ai-onboarding': 26, 'ai-scroll-tip': 3, ai: 13, 'all-pages': 1, 'app-sidebar': 2, appUpdater: 6, appearanceSettings: 40, auth: 80, backButton: 1, banner: 2, brand: 1, 'calendar-date-picker': 3, 'cloud-scroll-tip': 2, cmdk: 17 }, { 'ai-onboarding': [aiOnboarding()] }),
     count('placeholder-texts', 17),
     count('tag-texts', 8),
-    count('equal-to-english', 22),
+    count('equal-to-english', 22, { by: 2, reason: 'the update screen\'s title and the layout category say "Updates" and "Layout", the loanwords every other text uses' }),
   ],
 };
 
@@ -565,6 +565,8 @@ const ko: CatalogueManifest = {
 };
 
 const PT_FIXED_END = `${Q}settings.workspace.preferences`;
+/** The selector's fragments that name a tag: the bare loanword, as in English. */
+const PT_BR_TAG_WORDS = ['remove-warning.where-tag', 'type-tag', 'where-tag'].map((e) => `${Q}m.selector.${e}`);
 const ptBR: CatalogueManifest = {
   code: 'pt-BR',
   rule: 'the fixed range (the first key through com.quelt.settings.workspace.preferences) less 103 listed keys, then every key after it through the last error key',
@@ -590,7 +592,7 @@ const ptBR: CatalogueManifest = {
   },
   order: 'reference',
   empty: [],
-  equalToEnglish: ['Ostrel Cloud', 'Local', 'Admin', 'Tags', ...FONT_STYLES, `${Q}brand.ostrelCloud`, `${Q}cloud-scroll-tip.title`, `${Q}cmdk.ostrel.category.ostrel.tags`, `${Q}confirmModal.button.ok`, `${Q}import.html-files`, `${Q}import.notion`, `${Q}import.snapshot`, `${Q}other-page.nav.blog`, `${Q}page-properties.property.tags`, `${Q}page.display.grouping.group-by-tag`, `${Q}rootAppSidebar.migration-data.clean-all.confirm`, `${Q}rootAppSidebar.migration-data.help.confirm`, `${Q}rootAppSidebar.tags`, `${Q}settingSidebar.settings.workspace`, `${Q}setting.appearance.links`, `${Q}settings.editorSettings`, `${Q}settings.editorSettings.edgeless.mind-map.layout`, `${Q}settings.editorSettings.edgeless.mind-map.layout.radial`, `${Q}settings.editorSettings.general.ai.title`, `${Q}settings.email`, `${Q}settings.workspace`, `${Q}settings.workspace.experimental-features.enable-editor-rtl.name`],
+  equalToEnglish: ['Ostrel Cloud', 'Local', 'Admin', 'Tags', ...FONT_STYLES, `${Q}brand.ostrelCloud`, `${Q}cloud-scroll-tip.title`, `${Q}cmdk.ostrel.category.ostrel.tags`, `${Q}confirmModal.button.ok`, `${Q}import.html-files`, `${Q}import.notion`, `${Q}import.snapshot`, `${Q}other-page.nav.blog`, `${Q}page-properties.property.tags`, `${Q}page.display.grouping.group-by-tag`, `${Q}rootAppSidebar.migration-data.clean-all.confirm`, `${Q}rootAppSidebar.migration-data.help.confirm`, `${Q}rootAppSidebar.tags`, `${Q}settingSidebar.settings.workspace`, `${Q}setting.appearance.links`, `${Q}settings.editorSettings`, `${Q}settings.editorSettings.edgeless.mind-map.layout`, `${Q}settings.editorSettings.edgeless.mind-map.layout.radial`, `${Q}settings.editorSettings.general.ai.title`, `${Q}settings.email`, `${Q}settings.workspace`, `${Q}settings.workspace.experimental-features.enable-editor-rtl.name`, ...PT_BR_TAG_WORDS],
   equalNames: PT_BR_EQUAL_NAMES,
   status: 'landed',
   stated: [
@@ -606,7 +608,7 @@ const ptBR: CatalogueManifest = {
     upTo(PT_FIXED_END, 'placeholder:count', 20),
     upTo(PT_FIXED_END, 'tag-texts', 33),
     count('keys', 1843),
-    count('equal-to-english', 29),
+    count('equal-to-english', 29, { by: 3, reason: 'the selector\'s words for a tag are the loanword "tag" of every other text, so they read as English' }),
   ],
 };
 

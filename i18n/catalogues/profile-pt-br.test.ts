@@ -131,6 +131,9 @@ describe('the Brazilian Portuguese catalogue', () => {
     ['the search pair in Title Case, apart by capitals alone', { 'Quick Search': 'Pesquisa Rápida', 'Quick search': 'Pesquisa rápida' }, 'Quick Search', 'not their capitals'],
     ['the search label in Title Case', { 'Quick Search': 'Pesquisa Rápida', 'Quick search': 'Pesquisa rápida' }, 'Quick Search', 'sentence case'],
     ['the web clipper in Title Case', { [`${Q}integration.web-clipper.name`]: 'Recortador Web' }, `${Q}integration.web-clipper.name`, 'sentence case'],
+    ['a tag as "etiqueta"', { [`${Q}m.selector.where-tag`]: 'etiqueta' }, `${Q}m.selector.where-tag`, '"tag"'],
+    ['a tag as "etiqueta" in the warning', { [`${Q}m.selector.remove-warning.where-tag`]: 'etiqueta' }, `${Q}m.selector.remove-warning.where-tag`, '"tag"'],
+    ['tags as "etiquetas"', { [`${Q}m.selector.type-tag`]: 'etiquetas' }, `${Q}m.selector.type-tag`, '"tag"'],
     ['a list that is itself edgeless', { [`${Q}cmdk.ostrel.navigation.goto-edgeless-list`]: 'Ir para a lista sem bordas' }, `${Q}cmdk.ostrel.navigation.goto-edgeless-list`, 'quadros sem bordas'],
     ['a new edgeless without its noun', { [`${Q}cmdk.ostrel.new-edgeless-page`]: 'Novo sem bordas' }, `${Q}cmdk.ostrel.new-edgeless-page`, 'quadro sem bordas'],
   ];

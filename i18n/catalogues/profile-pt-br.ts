@@ -34,6 +34,7 @@ export const PORTUGUESE_PROFILE: Profile = {
     { pattern: /[\u201c\u201d\u201e\u201f\u00ab\u00bb]/, reason: 'quotation marks are the straight ones' },
     { pattern: /[\u2018\u2019\u201a\u201b]/, reason: 'the apostrophe is the straight U+0027' },
     { pattern: /\p{Extended_Pictographic}/u, reason: 'no emoji' },
+    { pattern: word('etiquetas?', 'iu'), reason: 'a tag is the loanword "tag" in every text' },
   ],
   // An edgeless doc is a "quadro sem bordas": "edgeless" names a doc here, not a list.
   terms: [

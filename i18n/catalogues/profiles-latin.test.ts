@@ -96,6 +96,14 @@ describe('their profiles', () => {
     ['a list that is itself edgeless', 'ca', `${Q}cmdk.ostrel.navigation.goto-edgeless-list`, 'Ves a la llista sense vores', /rendered "documents sense vores"/],
     ['a new edgeless without its noun', 'sv-SE', `${Q}cmdk.ostrel.create-new-edgeless-as`, 'Ny kantlös "{{keyWord}}"', /rendered "kantlöst dokument"/],
     ['a list that is itself edgeless', 'sv-SE', `${Q}cmdk.ostrel.navigation.goto-edgeless-list`, 'Gå till kantlös lista', /rendered "kantlösa dokument"/],
+    // One word for one thing.
+    ['e-mail as "mejl"', 'sv-SE', 'Invitation sent hint', 'De inbjudna medlemmarna får ett mejl med en länk för att gå med i den här arbetsytan. Du ser de väntande inbjudningarna i medlemslistan.', /"e-post"/],
+    ['e-mail as "mejl"', 'sv-SE', 'Invite Members Message', 'Bjud in andra till den här arbetsytan via mejl. De kan gå med när de har accepterat inbjudan.', /"e-post"/],
+    ['e-mail as "mejl"', 'sv-SE', 'Under-Review', 'Din begäran granskas. Du får ett mejl när den har besvarats. Under tiden kan du fortsätta använda arbetsytan.', /"e-post"/],
+    ['e-mail as "mejlet"', 'sv-SE', `${Q}auth.send.verify.email.hint`, 'Öppna länken i mejlet för att verifiera din adress. Verifierade adresser kan användas för att återställa ditt konto.', /"e-post"/],
+    ['updates as "Aktualisierungen"', 'de', `${Q}aboutOstrel.checkUpdate.title`, 'Aktualisierungen', /"Update" and "Layout"/],
+    ['an update as "Aktualisierung" in running text', 'de', `${Q}appUpdater.updateAvailable`, 'Neue Aktualisierung verfügbar', /"Update" and "Layout"/],
+    ['the layout as "Anordnung"', 'de', `${Q}cmdk.ostrel.category.ostrel.layout`, 'Anordnung', /"Update" and "Layout"/],
   ];
 
   it.each(cases)('%s (%s)', (_fault, code, key, text, message, severity = 'error') => {

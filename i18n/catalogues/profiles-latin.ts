@@ -196,6 +196,7 @@ export const GERMAN_PROFILE: Profile = {
     DASHES,
     // "Quelt OS-App" (or "Quelt-OS-App") is no German compound: the name stands whole ("die App von Quelt OS").
     { pattern: /Quelt[ -]OS(?:[ -]AI|[ -]Cloud)?-/, reason: 'the product\'s name forms no compound with a hyphen' },
+    { pattern: word('Aktualisierung|Aktualisierungen|Anordnung'), reason: 'updates and the layout are the loanwords "Update" and "Layout"' },
   ],
   shape: {
     ...COMMON,
@@ -224,6 +225,8 @@ export const GERMAN_PROFILE: Profile = {
     [`${Q}appearanceSettings.sidebar.title`]: 'Seitenleiste',
     [`${Q}auth.sign.in`]: 'Anmelden',
     'Sign out': 'Abmelden',
+    [`${Q}aboutOstrel.checkUpdate.title`]: 'Updates',
+    [`${Q}cmdk.ostrel.category.ostrel.layout`]: 'Layout',
   }),
   register: [{ pattern: word('Sie|Ihnen|Ihr|Ihre|Ihren|Ihrem|Ihrer'), note: 'the user is addressed with du, never Sie' }],
   counts: [{ what: '"bitte"', pattern: word('bitte', 'iu'), texts: 11 }],
@@ -231,7 +234,7 @@ export const GERMAN_PROFILE: Profile = {
 
 export const SWEDISH_PROFILE: Profile = {
   script: 'Latin',
-  forbidden: [ELLIPSIS_CHAR, CURLY_QUOTES, CURLY_APOSTROPHE],
+  forbidden: [ELLIPSIS_CHAR, CURLY_QUOTES, CURLY_APOSTROPHE, { pattern: /(?<!\p{L})mejl/iu, reason: 'e-mail is "e-post" in every text' }],
   shape: {
     ...COMMON,
     // The one text that closes differently: English leaves this sentence without its full stop.
