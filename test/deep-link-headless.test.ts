@@ -185,7 +185,10 @@ describe('links through the deep-link handler', () => {
     const opened = tabs().length - tabsBefore;
     expect(opened).toBeGreaterThan(0);
     expect(opened).toBeLessThanOrEqual(NEW_TAB_LINK_LIMIT);
-    expect(webContents.getAllWebContents().filter(c => c.getURL().includes('/workspace/flood'))).toHaveLength(opened);
+    // Each opened tab's page is under way; its address shows once its load has begun.
+    await vi.waitFor(() => expect(webContents.getAllWebContents().filter(c => c.getURL().includes('/workspace/flood'))).toHaveLength(opened), {
+      timeout: 10_000,
+    });
     const lines = logText().split('\n').slice(linesBefore - 1).join('\n');
     expect(lines).toContain('open ostrel url quelt://x/workspace/flood59/doc');
     expect(lines).not.toContain('SECRET-');
