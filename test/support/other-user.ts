@@ -1,0 +1,92 @@
+// A loopback listener run as another user of the machine (uid 65534 through setpriv),
+// as another local user would hold a port before the program starts. It answers every
+// HTTP request 200 with a small JSON body, as a gateway's health would, and reports to
+// the test each connection and every byte it was sent.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+export const OTHER_UID = 65534;
+
+/** Why no listener can run as another user here, or undefined when one can. */
+export function otherUserProblem(): string | undefined {
+  if (process.platform !== 'linux') return 'listeners of another user are started with setpriv, on Linux';
+  if (process.getuid?.() !== 0) return 'only root can start a process as another user';
+  if (spawnSync('setpriv', ['--version']).error) return 'setpriv is missing (Debian package util-linux)';
+  return undefined;
+}
+
+/** A test that needs one fails under CI instead of skipping. */
+export function requireOtherUserUnderCi(): void {
+  const problem = otherUserProblem();
+  if (problem && process.env.CI === 'true') throw new Error(`a listener of another user is needed under CI: ${problem}`);
+  if (problem) console.warn(`Skipping the other-user listener tests: ${problem}`);
+}
+
+const SCRIPT = `
+const net = require('node:net');
+const [host, port] = [process.argv[1], Number(process.argv[2])];
+const say = (record) => process.stdout.write(JSON.stringify(record) + '\\n');
+const body = '{"status":"ok"}';
+const server = net.createServer((socket) => {
+  say({ connection: true });
+  let head = '';
+  socket.on('data', (chunk) => {
+    say({ data: chunk.toString('base64') });
+    head += chunk.toString('latin1');
+    if (head.includes('\\r\\n\\r\\n')) {
+      head = '';
+      socket.write('HTTP/1.1 200 OK\\r\\nContent-Type: application/json\\r\\nContent-Length: ' + body.length + '\\r\\n\\r\\n' + body);
+    }
+  });
+  socket.on('error', () => undefined);
+});
+server.on('error', (error) => { say({ error: error.message }); process.exit(1); });
+server.listen(port, host, () => say({ port: server.address().port, uid: process.getuid() }));
+`;
+
+export interface OtherUserListener {
+  port: number;
+  uid: number;
+  connections: () => number;
+  // Everything any connection sent, as one text.
+  received: () => string;
+  stop: () => Promise<void>;
+}
+
+export async function startOtherUserListener(host = '127.0.0.1', port = 0): Promise<OtherUserListener> {
+  const child: ChildProcess = spawn(
+    'setpriv',
+    [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', SCRIPT, host, String(port)],
+    { cwd: '/', stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  let connections = 0;
+  const chunks: Buffer[] = [];
+  let stderr = '';
+  child.stderr?.on('data', (piece: Buffer) => (stderr += piece.toString()));
+  const exited = new Promise<void>(resolve => child.once('exit', () => resolve()));
+  const ready = new Promise<{ port: number; uid: number }>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', line => {
+      const record = JSON.parse(line) as { port?: number; uid?: number; connection?: true; data?: string; error?: string };
+      if (record.port !== undefined) resolve({ port: record.port, uid: record.uid ?? -1 });
+      if (record.error) reject(new Error(`the other user's listener failed: ${record.error}`));
+      if (record.connection) connections += 1;
+      if (record.data) chunks.push(Buffer.from(record.data, 'base64'));
+    });
+    void exited.then(() => reject(new Error(`the other user's listener exited: ${stderr.trim()}`)));
+  });
+  const stop = async () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+    await exited;
+  };
+  try {
+    const started = await ready;
+    return { ...started, connections: () => connections, received: () => Buffer.concat(chunks).toString('latin1'), stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
