@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { otherUserProblem, requireOtherUserUnderCi, startOtherUserListener } from '../../../../test/support/other-user';
+
 vi.mock('electron', () => ({ safeStorage: {} }));
 vi.mock('../../shared-storage', () => ({ globalStateStorage: {} }));
 
@@ -258,6 +260,24 @@ describe('the gateway exchanges', () => {
     ]) {
       await expect(failure(probe(stored, request))).resolves.toEqual({ message: 'La clé Vovoza n’est envoyée qu’en HTTPS ou sur cet ordinateur.' });
     }
+  });
+
+  describe('on a port of another user', () => {
+    it('is available here', () => requireOtherUserUnderCi());
+
+    it.skipIf(Boolean(otherUserProblem()))('sends it neither the key nor a run', async () => {
+      const listener = await startOtherUserListener();
+      try {
+        const address = `http://127.0.0.1:${listener.port}`;
+        const message = `Le port ${listener.port} de Vovoza est occupé par un autre utilisateur de cet ordinateur : Quelt ne lui envoie ni la clé ni les missions.`;
+        await expect(failure(probe(deps, { endpoint: address, apiKey: 'sk-mine' }))).resolves.toEqual({ message });
+        await expect(failure(startRun(deps, { endpoint: address, apiKey: 'sk-mine', input: 'Mon brouillon.', instructions: '' }))).resolves.toEqual({ message });
+        await expect(failure(getRun(deps, { endpoint: address, runId: 'r1' }))).resolves.toEqual({ message });
+        expect(listener.connections()).toBe(0);
+      } finally {
+        await listener.stop();
+      }
+    });
   });
 
   it('a redirect to another origin drops Authorization', async () => {

@@ -1,5 +1,8 @@
 // The client's one exchange with a gateway: bounded in time and in size, JSON both ways.
+import { isLoopbackHost } from 'agent-connector';
+
 import { readBoundedBody } from '../../../../common/infra/src/utils/bounded-body';
+import { loopbackListenerOwner, mayReceiveSecret } from '../../loopback-owner';
 import { AgentHubRequestError, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
 
 export interface GatewayRequestInit {
@@ -42,7 +45,24 @@ export async function readJson(response: Response): Promise<unknown> {
   }
 }
 
+const FOREIGN_MESSAGE = (port: number) =>
+  `Le port ${port} de Vovoza est occupé par un autre utilisateur de cet ordinateur : Quelt ne lui envoie ni la clé ni les missions.`;
+
+// A gateway on this computer gets the key, the prompt and the instructions only once
+// its port's listener is known to be this user's.
+async function requireOwnListener(url: string): Promise<void> {
+  const target = new URL(url);
+  if (target.protocol !== 'http:' || !isLoopbackHost(target.hostname)) return;
+  const port = target.port ? Number(target.port) : 80;
+  const owner = await loopbackListenerOwner(target.hostname, port);
+  if (mayReceiveSecret(owner)) return;
+  if (owner.kind === 'other') throw new AgentHubRequestError(FOREIGN_MESSAGE(port));
+  if (owner.kind === 'none') throw new AgentHubRequestError(`Impossible de joindre Vovoza : aucun programme n’écoute sur le port ${port}.`);
+  throw new AgentHubRequestError(`Impossible de vérifier le port ${port} de Vovoza : ${owner.reason}`);
+}
+
 export async function requestJson(url: string, init: GatewayRequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+  await requireOwnListener(url);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new TimeLimitError(TIMEOUT_MESSAGE)), timeoutMs);
   try {

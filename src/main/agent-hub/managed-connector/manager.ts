@@ -36,7 +36,7 @@ import {
   type ManagedVovozaStatus,
   type StoredManagedProfile,
 } from './records';
-import { loopbackEndpoint } from './vovoza-endpoint';
+import { foreignGatewayMessage, loopbackEndpoint } from './vovoza-endpoint';
 import { friendlyVovozaRuntimeError } from './vovoza-run';
 import { normalizeVovozaProfile } from './vovoza-setup';
 
@@ -205,6 +205,8 @@ export class ManagedVovozaConnectorManager {
     const endpoint = profile.endpoint || DEFAULT_VOVOZA_ENDPOINT;
     const probe = await deps.probeVovoza(endpoint, profile.apiKey);
     if (probe.ok) return { managed: false };
+    // Neither the key nor a run goes to it, and no gateway of ours could take the port.
+    if (probe.heldByOtherUser) throw new ManagedConnectorError(foreignGatewayMessage(endpoint), 'VOVOZA_UNREACHABLE');
     if (isRefusal(probe.status)) {
       throw new ManagedConnectorError(
         'Vovoza est déjà démarré avec une autre clé. Ouvre les options avancées et saisis cette clé.',
@@ -244,7 +246,7 @@ export class ManagedVovozaConnectorManager {
         if (profile.managedGateway && !profile.vovozaProfile) {
           const endpoint = profile.endpoint || DEFAULT_VOVOZA_ENDPOINT;
           const probe = await deps.probeVovoza(endpoint, profile.apiKey);
-          if (!probe.ok && !(await deps.endpointPortAvailable(endpoint))) {
+          if (!probe.ok && (probe.heldByOtherUser || !(await deps.endpointPortAvailable(endpoint)))) {
             profile.endpoint = await this.scanEndpoint(endpoint, scanned);
           }
         }
@@ -559,7 +561,7 @@ export class ManagedVovozaConnectorManager {
         if (endpoint !== undefined) {
           if (this.reservedEndpoints().includes(endpoint)) endpoint = await this.scanEndpoint(endpoint, scanned);
           let probe = await deps.probeVovoza(endpoint, apiKey);
-          if (!probe.ok && !(await deps.endpointPortAvailable(endpoint))) {
+          if (!probe.ok && (probe.heldByOtherUser || !(await deps.endpointPortAvailable(endpoint)))) {
             endpoint = await this.scanEndpoint(endpoint, scanned);
             probe = await deps.probeVovoza(endpoint, apiKey);
           }

@@ -1,9 +1,12 @@
+import http from 'node:http';
 import net from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { startFakeVovozaGateway, type FakeVovozaGateway } from '../../../../test/fakes/vovoza/gateway.mjs';
+import { otherUserProblem, requireOtherUserUnderCi, startOtherUserListener, type OtherUserListener } from '../../../../test/support/other-user';
 import {
+  MAX_PROBE_BODY_BYTES,
   endpointPortAvailable,
   findAvailableVovozaEndpoint,
   loopbackEndpoint,
@@ -17,10 +20,12 @@ const INVALID = 'L’adresse locale de Vovoza est invalide.';
 
 const holders: net.Server[] = [];
 const gateways: FakeVovozaGateway[] = [];
+const others: OtherUserListener[] = [];
 
 afterEach(async () => {
   for (const server of holders.splice(0)) await new Promise(done => server.close(done));
   for (const gateway of gateways.splice(0)) await gateway.close();
+  for (const listener of others.splice(0)) await listener.stop();
 });
 
 function hold(port: number, host = '127.0.0.1'): Promise<net.Server> {
@@ -120,6 +125,57 @@ describe('probeVovoza', () => {
     const gateway = await startFakeVovozaGateway({ script: { health: { status: 503, body: 'pas du JSON' } } });
     gateways.push(gateway);
     expect(await probeVovoza(gateway.url)).toEqual({ ok: false, status: 503 });
+  });
+
+  it('stops reading a health answer past its bound and says so', async () => {
+    // Streams 200 with an endless body for as long as the client reads.
+    let written = 0;
+    const endless = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && written < 512 * 1024 * 1024 && res.write(chunk)) written += chunk.length;
+      };
+      res.on('drain', pump);
+      pump();
+    });
+    holders.push(endless as unknown as net.Server);
+    await new Promise<void>(done => endless.listen(0, '127.0.0.1', done));
+    const port = (endless.address() as net.AddressInfo).port;
+    expect(await probeVovoza(`http://127.0.0.1:${port}`, 'k')).toEqual({
+      ok: false,
+      status: 200,
+      detail: 'Vovoza a renvoyé une réponse de santé trop volumineuse.',
+    });
+    expect(written).toBeLessThan(64 * MAX_PROBE_BODY_BYTES);
+    endless.closeAllConnections();
+  });
+
+  it('answers a redirect as it came, without following it', async () => {
+    const target = await startFakeVovozaGateway({ key: 'k' });
+    const gateway = await startFakeVovozaGateway({ key: 'k', script: { redirects: { '/health': `${target.url}/health` } } });
+    gateways.push(gateway, target);
+    expect(await probeVovoza(gateway.url, 'k')).toEqual({ ok: false, status: 307 });
+    expect(target.requests).toEqual([]);
+  });
+
+  describe('with a port of another user', () => {
+    it('is available here', () => requireOtherUserUnderCi());
+
+    it.skipIf(Boolean(otherUserProblem()))('sends it nothing, and the scan passes over it', async () => {
+      // Held on ::1 only: a listener of ours could still bind 127.0.0.1, yet "localhost" may reach it.
+      const listener = await startOtherUserListener('::1');
+      others.push(listener);
+      expect(await probeVovoza(`http://[::1]:${listener.port}`, 'gateway-key')).toEqual({
+        ok: false,
+        heldByOtherUser: true,
+        detail: `Le port ${listener.port} de Vovoza est occupé par un autre utilisateur de cet ordinateur : Quelt ne lui envoie ni la clé ni les missions.`,
+      });
+      const found = await findAvailableVovozaEndpoint(`http://localhost:${listener.port}`);
+      expect(found).not.toBe(`http://localhost:${listener.port}`);
+      expect(listener.connections()).toBe(0);
+      expect(listener.received()).toBe('');
+    });
   });
 });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FAKE_VOVOZA, FakeVovozaHome } from '../../../../test/fakes/vovoza/environment';
+import { startFakeVovozaGateway } from '../../../../test/fakes/vovoza/gateway.mjs';
 import { probeVovoza } from './vovoza-endpoint';
 import { spawnVovozaGateway, stopVovozaGateway } from './vovoza-gateway';
 import { freePort } from '../../../../test/support/ports';
@@ -98,6 +99,21 @@ describe('spawnVovozaGateway on the fake vovoza', () => {
       });
     } finally {
       await new Promise(done => holder.close(done));
+    }
+  });
+
+  it('takes no listener but its own child’s for the gateway, and sends the key to no other', async () => {
+    fake.script({});
+    // Another process of this user answers the health as a gateway would.
+    const holder = await startFakeVovozaGateway();
+    try {
+      await expect(spawnVovozaGateway(FAKE_VOVOZA, 'gateway-key', holder.url)).rejects.toMatchObject({
+        code: 'VOVOZA_START_FAILED',
+        message: `Error: the gateway could not listen on 127.0.0.1:${holder.port}: EADDRINUSE`,
+      });
+      expect(holder.requests).toEqual([]);
+    } finally {
+      await holder.close();
     }
   });
 

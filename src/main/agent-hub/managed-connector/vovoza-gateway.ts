@@ -88,7 +88,10 @@ export async function spawnVovozaGateway(executable: string, key: string, endpoi
         await outputSettled();
         throw failWith(GATEWAY_EXITED_MESSAGE);
       }
-      if ((await probeVovoza(endpoint, key)).ok) return child;
+      // Ready only once the port's listener is this child's (it leads its own group):
+      // a listener someone else put there first never gets the key.
+      const query = process.platform !== 'win32' && child.pid !== undefined ? { processGroup: child.pid } : {};
+      if ((await probeVovoza(endpoint, key, query)).ok) return child;
       try {
         await wait(GATEWAY_READINESS_INTERVAL_MS, signal);
       } catch (reason) {

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FakeAgentNetworkServer } from '../../../../test/fakes/agent-network-server';
 import { FAKE_VOVOZA, FakeVovozaHome } from '../../../../test/fakes/vovoza/environment';
 import { startFakeVovozaGateway, type FakeGatewayScript, type FakeVovozaGateway } from '../../../../test/fakes/vovoza/gateway.mjs';
+import { otherUserProblem, requireOtherUserUnderCi, startOtherUserListener } from '../../../../test/support/other-user';
 import { commandLineTooLong } from './command-line-limit';
 import { settle, testProfile, trackedRequests } from '../../../../test/support/managed-connector';
 
@@ -187,10 +188,12 @@ describe('executeVovoza through a gateway', () => {
     expect(server.results.at(-1)).toEqual({ runId: 'run-refused', body: expect.objectContaining({ status: 'failed', error: 'Clé refusée' }) });
   });
 
-  it('uses the default address without an endpoint', async () => {
+  it('uses the default address without an endpoint, and sends nothing where nobody listens', async () => {
     const failure = await settle(runs.executeVovoza(vovozaProfile(), run(), { request: tracked.request }), tracked.idle).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect(tracked.urls.at(-1)).toBe('POST http://127.0.0.1:8642/v1/runs');
+    const sent = tracked.urls.filter(url => url.includes('/v1/'));
+    // Another test run of this user may hold 8642 for a moment; the request then goes there.
+    if (sent.length > 0) expect(sent).toEqual(['POST http://127.0.0.1:8642/v1/runs']);
+    else expect(failure).toMatchObject({ code: 'VOVOZA_UNREACHABLE', message: 'Aucun programme n’écoute sur le port 8642 de Vovoza.' });
   });
 
   it('starts nothing when the brain is not ready', async () => {
@@ -200,6 +203,24 @@ describe('executeVovoza through a gateway', () => {
       expect(gateway.requests).toEqual([]);
     } finally {
       server.workspace.brain = { ...(server.workspace.brain as object), ready: true };
+    }
+  });
+});
+
+describe('executeVovoza on a port of another user', () => {
+  it('is available here', () => requireOtherUserUnderCi());
+
+  it.skipIf(Boolean(otherUserProblem()))('sends it neither the key, the prompt nor the instructions', async () => {
+    const listener = await startOtherUserListener();
+    try {
+      const profile = vovozaProfile({ endpoint: `http://127.0.0.1:${listener.port}`, apiKey: 'gateway-key' });
+      await expect(runs.executeVovoza(profile, run())).rejects.toMatchObject({
+        code: 'VOVOZA_UNREACHABLE',
+        message: `Le port ${listener.port} de Vovoza est occupé par un autre utilisateur de cet ordinateur : Quelt ne lui envoie ni la clé ni les missions.`,
+      });
+      expect(listener.connections()).toBe(0);
+    } finally {
+      await listener.stop();
     }
   });
 });

@@ -19,7 +19,7 @@ import { findVovozaExecutable } from './lookup';
 import { DEFAULT_VOVOZA_ENDPOINT, ManagedConnectorError, type StoredManagedProfile } from './records';
 import { runPrompt } from './run-prompt';
 import { executeManagedProcess } from './runner';
-import { vovozaHeaders, vovozaRunUrl, vovozaUrls } from './vovoza-endpoint';
+import { requireOwnGateway, vovozaHeaders, vovozaRunUrl, vovozaUrls } from './vovoza-endpoint';
 import { normalizeVovozaProfile, vovozaProfileRunArguments } from './vovoza-setup';
 
 export const VOVOZA_POLL_INTERVAL_MS = 1_250;
@@ -55,8 +55,11 @@ export class VovozaGatewayError extends Error {
   }
 }
 
+// Every gateway request first proves that the port's listener is this user's: the
+// prompt, the brain instructions and the key go nowhere else.
 function gatewayRequest(request: RequestJson): RequestJson {
   return async (url, init) => {
+    await requireOwnGateway(url);
     try {
       return await request(url, init);
     } catch (failure) {
