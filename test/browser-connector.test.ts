@@ -25,7 +25,7 @@ const { registerHandlers } = await import('../src/main/handlers');
 const { allEvents, startEvents } = await import('../src/main/events');
 const { getExposedMeta } = await import('../src/main/exposed-meta');
 const { buildWebPreferences } = await import('../src/main/security');
-const { getLogFilePath } = await import('../src/main/logger');
+const { getLogFilePath, mainLog } = await import('../src/main/logger');
 const { globalStateStorage } = await import('../src/main/shared-storage');
 const connector = await import('../src/main/browser-connector');
 const { browserConnectorHandlers, browserStatus$, browserVisit$, disableBrowserConnector, enableBrowserConnector, setupBrowserConnector } = connector;
@@ -182,6 +182,33 @@ describe('the connector’s life', () => {
     const log = fs.readFileSync(getLogFilePath(), 'utf8');
     expect(log).toContain('[browser-connector] server error');
     expect(log).toContain('[browser-connector] listening on 127.0.0.1:47813');
+  });
+
+  it('says in its status that another user of the computer holds the port', async context => {
+    if (otherUserProblem && process.env.CI === 'true') throw new Error(`needed under CI: ${otherUserProblem}`);
+    if (otherUserProblem) {
+      console.warn(`skipped: ${otherUserProblem}`);
+      context.skip();
+    }
+    disableBrowserConnector();
+    const squatter = await startSquatter();
+    // The failure it provokes goes to the log file only, read below.
+    mainLog.transports.console.level = false;
+    try {
+      enableBrowserConnector();
+      const failed = await waitForStatus(status => status.error !== undefined && !status.listening && status.enabled);
+      expect(failed.error).toBe('Le port 47813 est déjà utilisé par un autre utilisateur de cet ordinateur');
+      expect(squatter.heard).toEqual([]);
+    } finally {
+      mainLog.transports.console.level = 'info';
+      const exited = new Promise(resolve => squatter.child.once('exit', resolve));
+      squatter.child.kill();
+      await exited;
+    }
+    expect(fs.readFileSync(getLogFilePath(), 'utf8').match(/\[browser-connector\] server error/g)?.length).toBeGreaterThanOrEqual(2);
+    disableBrowserConnector();
+    enableBrowserConnector();
+    expect(await listening()).not.toHaveProperty('error');
   });
 
   it('starts at set-up when the stored flag is true', async () => {

@@ -3,6 +3,7 @@
 import type http from 'node:http';
 
 import { logger } from '../logger';
+import { loopbackListenerOwner } from '../loopback-owner';
 import { createConnectorServer } from './request';
 import { browserVisit$, countVisit, patch, visitCount } from './status';
 import { getToken } from './token';
@@ -10,13 +11,22 @@ import { HOST, PORT } from './types';
 import { toVisits } from './visit';
 
 let held: http.Server | undefined;
+// Counts starts, so that a failure's status, found asynchronously, is not published
+// over a newer server's. A stop keeps the error, as it always does.
+let starts = 0;
 
 export function isServerHeld(): boolean {
   return held !== undefined;
 }
 
-function failureText(err: NodeJS.ErrnoException): string {
-  return err.code === 'EADDRINUSE' ? `Le port ${PORT} est déjà utilisé` : err.message;
+// A port taken by another user of the computer is said so: that user, not the
+// program, would receive whatever the extension sends.
+async function failureText(err: NodeJS.ErrnoException): Promise<string> {
+  if (err.code !== 'EADDRINUSE') return err.message;
+  const owner = await loopbackListenerOwner(HOST, PORT).catch(() => undefined);
+  return owner?.kind === 'other'
+    ? `Le port ${PORT} est déjà utilisé par un autre utilisateur de cet ordinateur`
+    : `Le port ${PORT} est déjà utilisé`;
 }
 
 // Visits in array order, then the count once for the request.
@@ -30,6 +40,7 @@ function acceptBody(body: unknown): void {
 
 export function startServer(): void {
   if (held) return;
+  starts += 1;
   // This server compares every report with this value for its whole life.
   const token = getToken();
   const server = createConnectorServer({ token, accept: acceptBody });
@@ -44,7 +55,11 @@ export function startServer(): void {
     logger.error('[browser-connector] server error', err);
     held = undefined;
     server.close();
-    patch({ listening: false, error: failureText(err) });
+    const start = starts;
+    void failureText(err).then(error => {
+      // A later start owns the status now.
+      if (start === starts) patch({ listening: false, error });
+    });
   });
   server.listen(PORT, HOST);
 }
