@@ -73,7 +73,7 @@ function harness() {
     },
     prepareMcpEndpoints: vi.fn(async () => []),
     mcpRelays: { stop: vi.fn(), stopAll: vi.fn() },
-    probeVovoza: vi.fn(async (_endpoint: string, _key?: string): Promise<{ ok: boolean; status?: number }> => ({ ok: false })),
+    probeVovoza: vi.fn(async (_endpoint: string, _key?: string): Promise<{ ok: boolean; status?: number; heldByOtherUser?: boolean }> => ({ ok: false })),
     endpointPortAvailable: vi.fn(async (endpoint: string) => !busyPorts.has(portOf(endpoint))),
     findAvailableVovozaEndpoint: vi.fn(async (from: string, reserved: readonly string[] = []) => {
       for (let port = portOf(from); port <= portOf(from) + 100; port++) {
@@ -252,6 +252,20 @@ describe('activation', () => {
     expect(spawned).toMatchObject([{ endpoint: 'http://127.0.0.1:8643', key: 'cle-stockee' }]);
     expect(status).toMatchObject({ state: 'online', endpoint: 'http://127.0.0.1:8643' });
     expect(store.get('agent-1')?.endpoint).toBe('http://127.0.0.1:8643');
+  });
+
+  it.each([
+    ['an activation', (h: ReturnType<typeof harness>) => (h.storeProfile(vovozaManaged()), h.manager.restart('agent-1'))],
+    ['a pairing', (h: ReturnType<typeof harness>) => h.manager.connect(pairing({ apiKey: 'cle-stockee' }))],
+  ])('moves %s off a port another user holds, though a listener of ours could still bind it', async (_name, start) => {
+    const h = harness();
+    // Held on the other address family: our bind test passes, the scan passes over it.
+    h.busyPorts.add(8642);
+    h.fakes.endpointPortAvailable.mockResolvedValue(true);
+    h.fakes.probeVovoza.mockImplementation(async (endpoint: string) => (portOf(endpoint) === 8642 ? { ok: false, heldByOtherUser: true } : { ok: false }));
+    const status = await start(h);
+    expect(h.spawned).toMatchObject([{ endpoint: 'http://127.0.0.1:8643', key: 'cle-stockee' }]);
+    expect(status).toMatchObject({ state: 'online', endpoint: 'http://127.0.0.1:8643', managedGateway: true });
   });
 
   it('gives two activations that scan at the same time two different ports', async () => {
