@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { __headless, __shellHeadless } from '../packages/electron-headless/src';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
 import { until } from './support/processes';
+import { otherUserProblem as otherUserProblemOf } from './support/other-user';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-browser-connector-'));
 const userData = path.join(home, 'user-data');
@@ -36,12 +37,7 @@ const CONNECTOR = 'http://127.0.0.1:47813';
 const event = {} as never;
 const EXTENSION = path.resolve('resources/quelt-browser-extension');
 const chromiumProblem = spawnSync('chromium', ['--version']).error ? 'chromium is not installed (Debian package chromium)' : undefined;
-const otherUserProblem =
-  process.getuid?.() !== 0
-    ? 'running a listener as another user (uid 65534) needs root'
-    : spawnSync('setpriv', ['--version']).error
-      ? 'setpriv is not installed (Debian package util-linux)'
-      : undefined;
+const otherUserProblem = otherUserProblemOf();
 
 const statuses: Status[] = [];
 const visits: Visit[] = [];
