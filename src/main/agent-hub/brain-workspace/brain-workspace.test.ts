@@ -531,6 +531,51 @@ describe('brain workspace: failures', () => {
     expect(retry.writtenFiles).toEqual([`documents/shared/Deux--${hex8('d2')}.md`]);
   });
 
+  it('stops a cancelled write between files and records what it wrote, so nothing reads as a local edit', async () => {
+    const w = await workspace();
+    const names = Array.from({ length: 30 }, (_, i) => `d${i}`);
+    await w.materialize(snapshot({ documents: names.map((id) => doc(id, id, `${id} v1`)) }));
+    const next = snapshot({ version: 'v2', documents: names.map((id) => doc(id, id, `${id} v2`)) });
+    const controller = new AbortController();
+    const io: WorkspaceFs = {
+      ...countingFs(1),
+      rename: async (from, to) => {
+        await fs.rename(from, to);
+        controller.abort(new Error('arrêté'));
+      },
+    };
+    await expect(
+      materializeNativeBrainWorkspace(
+        { baseDirectory: w.base, agentId: 'agent-1', username: '@alice', snapshot: next },
+        { io, windows: false, signal: controller.signal },
+      ),
+    ).rejects.toThrow('arrêté');
+    const texts = await Promise.all(names.map((id) => w.read(`documents/shared/${id}--${hex8(id)}.md`)));
+    const rewritten = names.filter((id, i) => texts[i] === `${id} v2\n`);
+    // Stopped between files: some were written, the rest were never started.
+    expect(rewritten.length).toBeGreaterThan(0);
+    expect(rewritten.length).toBeLessThan(names.length);
+    expect((await readManifestFile(w.root)).sourceVersion).toBe('');
+    expect(await w.collect()).toEqual([]);
+    const resumed = await w.materialize(next, { allowVersionFastPath: true });
+    expect(resumed.preservedLocalChanges).toEqual([]);
+    expect(sorted(resumed.writtenFiles)).toEqual(sorted(names.filter((id) => !rewritten.includes(id)).map((id) => `documents/shared/${id}--${hex8(id)}.md`)));
+    expect(await w.exists('.quelt/incoming')).toBe(false);
+  });
+
+  it('writes nothing when cancelled before it starts', async () => {
+    const w = await workspace();
+    await w.materialize(snapshot({ documents: [doc('d1', 'Un', 'un')] }));
+    const before = await tree(w.root);
+    const next = snapshot({ version: 'v2', documents: [doc('d1', 'Un', 'un 2')] });
+    const call = materializeNativeBrainWorkspace(
+      { baseDirectory: w.base, agentId: 'agent-1', username: '@alice', snapshot: next },
+      { windows: false, signal: AbortSignal.abort(new Error('arrêté')) },
+    );
+    await expect(call).rejects.toThrow('arrêté');
+    expect(await tree(w.root)).toEqual(before);
+  });
+
   it('leaves out a link it cannot create and does not fail', async () => {
     const w = await workspace();
     const io = countingFs(0, (op, path) => op === 'symlink' && path.includes('.claude'));

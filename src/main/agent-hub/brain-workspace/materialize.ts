@@ -1,7 +1,8 @@
 // Writes one snapshot as the agent's workspace. Local edits of managed files survive
 // (the server's text goes to ".quelt/incoming"), files and links that left the
 // snapshot go when unchanged, and the manifest is written last, so a failed call
-// leaves the previous one in force.
+// leaves the previous one in force. A cancelled call stops between two files and
+// records what it wrote by then, so the workspace stays one that the next call can read.
 import nodePath from 'node:path';
 import { mapWithConcurrency } from './batch';
 import { desiredWorkspace } from './desired';
@@ -34,6 +35,8 @@ export interface MaterializeOptions {
   io?: WorkspaceFs;
   /** Windows name and link rules; the running system's by default. */
   windows?: boolean;
+  /** Checked before each managed file; once the files are written the call runs to its end. */
+  signal?: AbortSignal;
 }
 
 type DesiredOutcome = { entry: ManifestFile; written: boolean; preserved: boolean };
@@ -77,11 +80,42 @@ async function settleStaleFile(root: WorkspaceRoot, relativePath: string, entry:
   return false;
 }
 
+// The previous manifest with the entries of the files handled before a cancellation:
+// each entry says what its file now holds. The version is kept only where nothing of
+// another version was written, so the next call takes no fast path past the rest.
+function interruptedManifest(
+  previous: NativeWorkspaceManifest | undefined,
+  input: MaterializeNativeBrainWorkspaceInput,
+  desired: DesiredFile[],
+  outcomes: ReadonlyArray<DesiredOutcome | undefined>,
+): NativeWorkspaceManifest {
+  const { snapshot } = input;
+  const files = emptyRecord<ManifestFile>();
+  Object.assign(files, previous?.files);
+  desired.forEach((file, index) => {
+    const outcome = outcomes[index];
+    if (outcome) files[file.relativePath] = outcome.entry;
+  });
+  return {
+    schemaVersion: MANIFEST_SCHEMA_VERSION,
+    materializerVersion: MATERIALIZER_VERSION,
+    agentId: input.agentId,
+    workspaceId: snapshot.workspaceId,
+    brainFolderId: previous?.brainFolderId ?? snapshot.brainFolderId,
+    sourceVersion: previous?.sourceVersion === snapshot.version ? snapshot.version : '',
+    files,
+    links: { ...previous?.links },
+    ...(previous?.directories ? { directories: previous.directories } : {}),
+  };
+}
+
 export async function materializeNativeBrainWorkspace(
   input: MaterializeNativeBrainWorkspaceInput,
   options: MaterializeOptions = {},
 ): Promise<NativeBrainWorkspaceResult> {
   const { snapshot } = input;
+  const { signal } = options;
+  signal?.throwIfAborted();
   const names = { windows: options.windows };
   const rootPath = nodePath.join(nodePath.resolve(input.baseDirectory), safeId(snapshot.workspaceId, names), safeId(input.agentId, names));
   const root = new WorkspaceRoot(rootPath, options.io ?? nodeWorkspaceFs);
@@ -112,9 +146,18 @@ export async function materializeNativeBrainWorkspace(
   const writtenFiles: string[] = [];
   const preservedLocalChanges: string[] = [];
 
-  const outcomes = await mapWithConcurrency(desired.files, (file) =>
-    materializeDesiredFile(root, file, previous, input.acceptedSourceIds),
-  );
+  const outcomes: Array<DesiredOutcome | undefined> = new Array(desired.files.length);
+  try {
+    await mapWithConcurrency(desired.files, async (file, index) => {
+      signal?.throwIfAborted();
+      outcomes[index] = await materializeDesiredFile(root, file, previous, input.acceptedSourceIds);
+    });
+  } catch (error) {
+    if (signal?.aborted && outcomes.some(Boolean)) {
+      await atomicWrite(root, manifestPath(rootPath), serializeManifest(interruptedManifest(previous, input, desired.files, outcomes)));
+    }
+    throw error;
+  }
   const files = emptyRecord<ManifestFile>();
   desired.files.forEach((file, index) => {
     const outcome = outcomes[index]!;

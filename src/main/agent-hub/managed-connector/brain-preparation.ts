@@ -107,14 +107,20 @@ async function prepareNow(profile: StoredManagedProfile, signal: AbortSignal | u
   const request = reachability(requestJson);
   const { changed, accepted } = await syncLocalChanges(profile, signal, request);
   const snapshot = await loadReadyBrainWorkspace(profile, signal, request);
-  const result = await materializeNativeBrainWorkspace({
-    baseDirectory: brainWorkspaceBase(),
-    agentId: profile.agentId,
-    username: profile.username,
-    snapshot,
-    acceptedSourceIds: accepted,
-    allowVersionFastPath: !changed,
-  });
+  const result = await materializeNativeBrainWorkspace(
+    {
+      baseDirectory: brainWorkspaceBase(),
+      agentId: profile.agentId,
+      username: profile.username,
+      snapshot,
+      acceptedSourceIds: accepted,
+      allowVersionFastPath: !changed,
+    },
+    { signal },
+  );
+  // Cancelled means no longer wanted as it stands (forgotten, stopped, replaced, quit):
+  // nothing of it is stored, and the next preparation finds the folder as it is now.
+  signal?.throwIfAborted();
   profile.workspaceId = snapshot.workspaceId;
 
   // The program reads its folder at start: a new root or a rewritten snapshot needs a new

@@ -63,6 +63,14 @@ export function activationRetryDelay(attempt: number, unreachableMs: number): nu
 
 type GatewayCheck = { managed: false } | { managed: true; executable: string; child: ChildProcess };
 
+// A pairing under way: its source, the agent once the server named it, and the gateway
+// it started until its connector takes that over.
+interface PairingRun {
+  controller: AbortController;
+  agentId?: string;
+  gateway?: ChildProcess;
+}
+
 interface CachedDetection {
   value: ManagedAgentDiagnostic;
   expiresAt: number;
@@ -84,8 +92,9 @@ export class ManagedVovozaConnectorManager {
   // shutdown no number is current any more.
   private readonly generations = new Map<string, number>();
   private closed = false;
-  // The sources of the pairings under way, which no stop of an agent reaches.
-  private readonly pairingControllers = new Set<AbortController>();
+  // The pairings under way. A stop of an agent reaches one only once the server has
+  // named that agent: from then on the pairing would store it.
+  private readonly pairings = new Set<PairingRun>();
   private readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
   // Addresses a port scan handed out whose gateway has not started or failed yet.
   private readonly scannedEndpoints = new Set<string>();
@@ -145,6 +154,9 @@ export class ManagedVovozaConnectorManager {
     this.cancelRetry(agentId);
     guarded(deps, () => deps.cliSessions.stop(agentId));
     guarded(deps, () => deps.mcpRelays.stop(agentId));
+    for (const pairing of this.pairings) {
+      if (pairing.agentId === agentId) pairing.controller.abort(new Error(STOPPED_REASON));
+    }
     const record = this.active.get(agentId);
     if (record) {
       record.controller.abort(new Error(STOPPED_REASON));
@@ -170,7 +182,11 @@ export class ManagedVovozaConnectorManager {
     for (const agentId of [...this.active.keys()]) this.stop(agentId);
     for (const agentId of [...this.generations.keys()]) this.nextGeneration(agentId);
     for (const agentId of [...this.retryTimers.keys()]) this.cancelRetry(agentId);
-    for (const controller of this.pairingControllers) controller.abort(new Error(STOPPED_REASON));
+    // The quit does not wait for a pairing to notice: the gateway it started goes now.
+    for (const pairing of this.pairings) {
+      pairing.controller.abort(new Error(STOPPED_REASON));
+      guarded(deps, () => deps.stopVovozaGateway(pairing.gateway));
+    }
     guarded(deps, () => deps.cliSessions.stopAll());
     guarded(deps, () => deps.mcpRelays.stopAll());
     guarded(deps, () => deps.stopAllCliLifecycleActions());
@@ -521,12 +537,12 @@ export class ManagedVovozaConnectorManager {
     const vovozaProfile = vovoza ? normalizeVovozaProfile(input.vovozaProfile) : undefined;
     const endpoint = vovoza && !vovozaProfile ? loopbackEndpoint(input.endpoint) : undefined;
     this.requireOpen();
-    const controller = new AbortController();
-    this.pairingControllers.add(controller);
+    const pairing: PairingRun = { controller: new AbortController() };
+    this.pairings.add(pairing);
     try {
-      return await this.pairNow(input, runtime, vovozaProfile, endpoint, controller);
+      return await this.pairNow(input, runtime, vovozaProfile, endpoint, pairing);
     } finally {
-      this.pairingControllers.delete(controller);
+      this.pairings.delete(pairing);
     }
   }
 
@@ -535,9 +551,10 @@ export class ManagedVovozaConnectorManager {
     runtime: ManagedAgentRuntime,
     vovozaProfile: string | undefined,
     requestedEndpoint: string | undefined,
-    controller: AbortController,
+    pairing: PairingRun,
   ): Promise<ManagedVovozaStatus> {
     const { deps } = this;
+    const { controller } = pairing;
     const vovoza = runtime === 'vovoza';
     let endpoint = requestedEndpoint;
     let apiKey = input.apiKey?.trim() || undefined;
@@ -575,6 +592,7 @@ export class ManagedVovozaConnectorManager {
             apiKey ??= generateGatewayKey();
             controller.signal.throwIfAborted();
             gateway = await deps.spawnVovozaGateway(executable, apiKey, endpoint, controller.signal);
+            pairing.gateway = gateway;
           }
         } else {
           const profiles = await deps.discoverVovozaProfiles(executable);
@@ -612,6 +630,7 @@ export class ManagedVovozaConnectorManager {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify(body),
+          signal: controller.signal,
         });
       } catch (error) {
         throw new ManagedConnectorError(errorMessage(error), 'PAIRING_FAILED');
@@ -632,6 +651,7 @@ export class ManagedVovozaConnectorManager {
         cwd,
       });
       const generation = this.nextGeneration(profile.agentId);
+      pairing.agentId = profile.agentId;
       if (!vovoza) await deps.prepareNativeBrainWorkspace(profile, controller.signal);
       this.requireCurrent(profile.agentId, generation);
       deps.persistProfile(profile);
@@ -641,6 +661,8 @@ export class ManagedVovozaConnectorManager {
     }
 
     this.logBrain(profile.agentId, brain);
+    // Its own stop of the agent's earlier connector must not reach it, and the gateway is the loop's now.
+    this.pairings.delete(pairing);
     this.stop(profile.agentId);
     this.startLoop(profile, controller, gateway);
     this.scheduleBackgroundPersistence();
