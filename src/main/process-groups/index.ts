@@ -2,10 +2,21 @@
 // record of this run's groups. Free of the platform API, so that stopping a process tree
 // works in any Node process; the start-up step that stops what a crashed run left
 // running is in ./reclaim, which the entry imports.
-export { groupHasMembers, groupMembers, membersOfGroups, processGroupOf, processStartTime, signalGroup } from './platform';
+export {
+  groupHasMembers,
+  groupMemberProcesses,
+  groupMembers,
+  memberStillRuns,
+  membersOfGroups,
+  processGroupOf,
+  processStartTime,
+  signalGroup,
+} from './platform';
 export {
   forgetProcessGroup,
   isRecordedProcessGroup,
+  recordedMemberRuns,
+  recordedMembers,
   recordProcessGroup,
   recordedProcessGroups,
   MEMBER_SCAN_MS,

@@ -3,6 +3,12 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
+export interface RecordedProcess {
+  pid: number;
+  // As processStartTime gives it: a later process given the same pid never matches.
+  startTime: string;
+}
+
 interface LinuxStat {
   state: string;
   pgrp: number;
@@ -84,16 +90,40 @@ function linuxGroupHasLiveMember(pgid: number): boolean {
   return members === undefined || members.length > 0;
 }
 
-/** The live members of the group `pgid`, where the platform lists them (Linux); else none. */
+// macOS has no /proc: ps lists every process with its group, zombies marked "Z".
+function psGroups(pid?: number): Array<{ pid: number; pgrp: number }> | undefined {
+  const args = pid === undefined ? ['-A', '-o', 'pid=,pgid=,stat='] : ['-o', 'pid=,pgid=,stat=', '-p', String(pid)];
+  const result = spawnSync('/bin/ps', args, { encoding: 'utf8', timeout: 5_000 });
+  // ps answers 1 when a given pid is gone.
+  if (result.error || typeof result.stdout !== 'string' || (result.status !== 0 && pid === undefined)) return undefined;
+  const rows: Array<{ pid: number; pgrp: number }> = [];
+  for (const line of result.stdout.split('\n')) {
+    const [pidText, pgrpText, state] = line.trim().split(/\s+/);
+    if (!pidText || !pgrpText || !state || state.startsWith('Z')) continue;
+    rows.push({ pid: Number(pidText), pgrp: Number(pgrpText) });
+  }
+  return rows;
+}
+
+/** The live members of the group `pgid`, where the platform lists them (Linux, macOS); else none. */
 export function groupMembers(pgid: number, platform: NodeJS.Platform = process.platform): number[] {
-  return platform === 'linux' ? (linuxGroupMembers(pgid) ?? []) : [];
+  if (platform === 'linux') return linuxGroupMembers(pgid) ?? [];
+  if (platform === 'darwin') return (psGroups() ?? []).filter(row => row.pgrp === pgid).map(row => row.pid);
+  return [];
 }
 
 /**
- * The live members of each of the groups `pgids`, read in one pass (Linux); undefined
- * where the platform does not list them, so that the caller keeps what it knew.
+ * The live members of each of the groups `pgids`, read in one pass (Linux, macOS);
+ * undefined where the platform does not list them, so that the caller keeps what it knew.
  */
 export function membersOfGroups(pgids: readonly number[], platform: NodeJS.Platform = process.platform): Map<number, number[]> | undefined {
+  if (platform === 'darwin') {
+    const rows = psGroups();
+    if (!rows) return undefined;
+    const members = new Map(pgids.map(pgid => [pgid, [] as number[]]));
+    for (const row of rows) members.get(row.pgrp)?.push(row.pid);
+    return members;
+  }
   if (platform !== 'linux') return undefined;
   let names: string[];
   try {
@@ -110,9 +140,32 @@ export function membersOfGroups(pgids: readonly number[], platform: NodeJS.Platf
   return members;
 }
 
-/** The process group of `pid` where the platform tells it cheaply (Linux); else undefined. */
+/** The process group of the live process `pid` (Linux, macOS); else undefined. */
 export function processGroupOf(pid: number, platform: NodeJS.Platform = process.platform): number | undefined {
-  return platform === 'linux' ? linuxStat(pid)?.pgrp : undefined;
+  if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  if (platform === 'linux') return linuxStat(pid)?.pgrp;
+  if (platform === 'darwin') return psGroups(pid)?.find(row => row.pid === pid)?.pgrp;
+  return undefined;
+}
+
+/** The members of the group `pgid` other than `leader`, with their start times. */
+export function groupMemberProcesses(pgid: number, leader: number, platform: NodeJS.Platform = process.platform): RecordedProcess[] {
+  const members: RecordedProcess[] = [];
+  for (const pid of groupMembers(pgid, platform)) {
+    if (pid === leader) continue;
+    const startTime = processStartTime(pid, platform);
+    if (startTime !== undefined) members.push({ pid, startTime });
+  }
+  return members;
+}
+
+/**
+ * Whether one of `members` still runs as recorded and still in the group `pgid`. Once
+ * its leader has ended, only this proves a group id ours: one whose members have all
+ * gone may have been handed to another process's group since.
+ */
+export function memberStillRuns(pgid: number, members: readonly RecordedProcess[], platform: NodeJS.Platform = process.platform): boolean {
+  return members.some(member => processGroupOf(member.pid, platform) === pgid && processStartTime(member.pid, platform) === member.startTime);
 }
 
 /** Whether the process group `pgid` still has a member that has not ended (signal 0 on the group). */

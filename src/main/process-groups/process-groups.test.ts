@@ -7,7 +7,19 @@ import { app } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { isAlive, untilTrue } from '../../../test/support/processes';
-import { groupHasMembers, processStartTime, recordProcessGroup, recordedProcessGroups, resetProcessGroupRecordForTests } from '.';
+import {
+  groupHasMembers,
+  groupMemberProcesses,
+  groupMembers,
+  memberStillRuns,
+  membersOfGroups,
+  processGroupOf,
+  processStartTime,
+  recordProcessGroup,
+  recordedMemberRuns,
+  recordedProcessGroups,
+  resetProcessGroupRecordForTests,
+} from '.';
 import { PROCESS_GROUPS_FILE, reclaimRecordedProcessGroups } from './reclaim';
 
 vi.mock('../logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined } }));
@@ -71,7 +83,45 @@ describe.skipIf(!linux)('the process facts read from /proc', () => {
   });
 });
 
+// macOS lists groups through ps; Linux's procps ps takes the same options, so the same
+// reads run here against the same real group.
+describe.skipIf(!linux || !fs.existsSync('/bin/ps'))('the process facts read through ps, as on macOS', () => {
+  it('agree with /proc on a group, its members and their start times, and leave zombies out', async () => {
+    const { leader, descendant } = await stubbornGroup();
+    const pgid = leader.pid!;
+    expect(groupMembers(pgid, 'darwin').sort()).toEqual(groupMembers(pgid, 'linux').sort());
+    expect(groupMembers(pgid, 'darwin').sort()).toEqual([pgid, descendant].sort());
+    expect(membersOfGroups([pgid, 1], 'darwin')?.get(pgid)?.sort()).toEqual([pgid, descendant].sort());
+    expect(processGroupOf(descendant, 'darwin')).toBe(pgid);
+    const members = groupMemberProcesses(pgid, pgid, 'darwin');
+    expect(members).toEqual([{ pid: descendant, startTime: processStartTime(descendant, 'darwin') }]);
+    expect(memberStillRuns(pgid, members, 'darwin')).toBe(true);
+    expect(memberStillRuns(pgid, [{ pid: descendant, startTime: 'Thu Jan  1 00:00:00 1970' }], 'darwin')).toBe(false);
+    process.kill(-pgid, 'SIGKILL');
+    await untilTrue(() => !isAlive(leader.pid!) && !isAlive(descendant));
+    expect(groupMembers(pgid, 'darwin')).toEqual([]);
+    expect(processGroupOf(descendant, 'darwin')).toBeUndefined();
+    expect(memberStillRuns(pgid, members, 'darwin')).toBe(false);
+  });
+});
+
 describe.skipIf(!linux)('the record of process groups', () => {
+  it('notes the members a leader leaves when it ends, and counts them only while they run as noted', async () => {
+    const { leader, descendant } = await stubbornGroup();
+    recordProcessGroup(leader);
+    expect(recordedMemberRuns(leader.pid!)).toBe(false);
+    process.kill(leader.pid!, 'SIGKILL');
+    await untilTrue(() => leader.exitCode !== null || leader.signalCode !== null);
+    expect(recordedProcessGroups()).toEqual([
+      { pid: leader.pid, pgid: leader.pid, startTime: expect.any(String), members: [{ pid: descendant, startTime: processStartTime(descendant) }] },
+    ]);
+    expect(recordedMemberRuns(leader.pid!)).toBe(true);
+    process.kill(descendant, 'SIGKILL');
+    await untilTrue(() => !isAlive(descendant));
+    expect(recordedMemberRuns(leader.pid!)).toBe(false);
+  });
+
+
   it('writes nothing until the start has reclaimed, then keeps only this run, owner-only', async () => {
     writeRecord([]);
     const { leader, descendant } = await stubbornGroup();

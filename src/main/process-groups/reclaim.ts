@@ -6,7 +6,7 @@ import path from 'node:path';
 import { app } from 'electron';
 
 import { logger } from '../logger';
-import { groupHasMembers, processGroupOf, processStartTime, signalGroup } from './platform';
+import { groupHasMembers, memberStillRuns, processStartTime, signalGroup } from './platform';
 import { armProcessGroupRecord, type RecordedProcess, type RecordedProcessGroup } from './registry';
 
 export const PROCESS_GROUPS_FILE = 'child-process-groups.json';
@@ -56,7 +56,7 @@ function sameProcess(process: RecordedProcess): boolean {
 function stillOurs(entry: RecordedProcessGroup, userData: string): boolean {
   if (entry.userData !== userData || entry.pgid !== entry.pid) return false;
   if (sameProcess(entry)) return true;
-  return (entry.members ?? []).some(member => processGroupOf(member.pid) === entry.pgid && sameProcess(member));
+  return memberStillRuns(entry.pgid, entry.members ?? []);
 }
 
 function untilEmpty(groups: number[], ms: number): Promise<number[]> {

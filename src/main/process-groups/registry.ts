@@ -6,13 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { writeFileAtomicSync } from '../../../common/infra/src/fs/atomic-file';
-import { groupHasMembers, membersOfGroups, processStartTime } from './platform';
+import { groupHasMembers, groupMemberProcesses, memberStillRuns, membersOfGroups, processStartTime, type RecordedProcess } from './platform';
 
-export interface RecordedProcess {
-  pid: number;
-  // As processStartTime gives it: a later process given the same pid never matches.
-  startTime: string;
-}
+export type { RecordedProcess } from './platform';
 
 export interface RecordedProcessGroup extends RecordedProcess {
   pgid: number;
@@ -47,7 +43,6 @@ function save(): void {
 }
 
 // Notes members that joined, and forgets groups that emptied once their leader ended.
-// Where the platform lists no members (macOS), the leader alone speaks for its group.
 function scanMembers(): boolean {
   // Listing members reads every process's entry: not at a start with no group yet.
   if (recorded.size === 0) return false;
@@ -87,7 +82,7 @@ function scanAndSave(): void {
 }
 
 function ensureScanning(): void {
-  if (scanTimer || !armed || recorded.size === 0 || process.platform !== 'linux') return;
+  if (scanTimer || !armed || recorded.size === 0 || (process.platform !== 'linux' && process.platform !== 'darwin')) return;
   scanTimer = setInterval(scanAndSave, MEMBER_SCAN_MS);
   scanTimer.unref?.();
 }
@@ -112,11 +107,38 @@ export function recordProcessGroup(child: ChildProcess): void {
   recorded.set(pid, { pid, pgid: pid, startTime });
   save();
   ensureScanning();
-  // A leader that ends on its own may leave members behind: the scan forgets the group
-  // once they have gone too.
+  // The members left when the leader ends hold the group id, so it is still ours: they
+  // are what proves it later. The scan forgets the group once they have gone too.
+  child.once('exit', () => noteLeftMembers(pid));
   child.once('close', () => {
     if (!groupHasMembers(pid)) forgetProcessGroup(pid);
   });
+}
+
+function noteLeftMembers(pid: number): void {
+  const group = recorded.get(pid);
+  if (!group) return;
+  const known = new Map((group.members ?? []).map(member => [member.pid, member]));
+  let changed = false;
+  for (const member of groupMemberProcesses(group.pgid, pid)) {
+    if (known.get(member.pid)?.startTime === member.startTime) continue;
+    known.set(member.pid, member);
+    changed = true;
+  }
+  if (!changed) return;
+  group.members = [...known.values()];
+  save();
+}
+
+/** The members recorded for the group of the leader `pid`, or none. */
+export function recordedMembers(pid: number): RecordedProcess[] {
+  return recorded.get(pid)?.members ?? [];
+}
+
+/** Whether the group of the ended leader `pid` is recorded and one of its recorded members still runs in it. */
+export function recordedMemberRuns(pid: number): boolean {
+  const group = recorded.get(pid);
+  return group !== undefined && memberStillRuns(group.pgid, group.members ?? []);
 }
 
 /** The group of `pid` is empty, or killed for good: nothing of it is left to reclaim. */

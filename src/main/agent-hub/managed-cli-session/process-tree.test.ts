@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { recordProcessGroup } from '../../process-groups';
+import { recordProcessGroup, resetProcessGroupRecordForTests } from '../../process-groups';
 import { terminateProcessTree } from './process-tree';
 import { KILL_DELAY_MS } from './types';
 import { isAlive, untilTrue } from '../../../../test/support/processes';
@@ -75,6 +76,7 @@ async function runParent(script: string): Promise<{ pid: number; grandchild: num
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  resetProcessGroupRecordForTests();
   for (const pid of spawned.splice(0)) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -141,6 +143,19 @@ describe('terminateProcessTree', () => {
     vi.advanceTimersByTime(KILL_DELAY_MS);
     expect(kill).toHaveBeenCalledWith(-child.pid!, 'SIGKILL');
     await untilTrue(() => !isAlive(grandchildPid!));
+  });
+
+  it('signals nothing once no member the record holds runs in the group of an ended leader', async () => {
+    // The record of a leader whose group emptied after its end and was never looked at
+    // again (as on macOS): the group id now leads another program's group.
+    const { child: stranger, grandchildPid } = await leader('ignore', 'free');
+    const ended = Object.assign(new EventEmitter(), { pid: stranger.pid, exitCode: null, signalCode: null }) as unknown as ChildProcess;
+    recordProcessGroup(ended);
+    Object.assign(ended, { exitCode: 0 });
+    const kill = vi.spyOn(process, 'kill');
+    terminateProcessTree(ended);
+    expect(kill.mock.calls.filter(([, signal]) => signal !== 0)).toEqual([]);
+    expect(isAlive(stranger.pid!) && isAlive(grandchildPid!)).toBe(true);
   });
 
   it('sends no SIGKILL to a child that exits within the kill delay', async () => {

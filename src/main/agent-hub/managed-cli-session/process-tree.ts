@@ -1,6 +1,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
-import { forgetProcessGroup, groupHasMembers, isRecordedProcessGroup } from '../../process-groups';
+import {
+  forgetProcessGroup,
+  groupHasMembers,
+  groupMemberProcesses,
+  memberStillRuns,
+  recordedMemberRuns,
+  recordedMembers,
+  type RecordedProcess,
+} from '../../process-groups';
 import { KILL_DELAY_MS } from './types';
 
 // Trees asked to stop whose group still has members. The leader's pipes closing says
@@ -8,7 +16,14 @@ import { KILL_DELAY_MS } from './types';
 // with its forced kill, until the group is empty. The forced kill waits on a timer that
 // never holds the program open, and the quit ends the process at once, so whatever is
 // still here when the process exits is killed then, synchronously.
-const stopping = new Map<ChildProcess, number>();
+// Once the leader has ended, a group id may be handed on as soon as the group empties:
+// the group is ours only while one of the members seen in it (with their start times)
+// still runs there.
+interface Stopping {
+  pid: number;
+  members: RecordedProcess[];
+}
+const stopping = new Map<ChildProcess, Stopping>();
 let exitHookInstalled = false;
 
 // How often a group that outlived its forced kill is looked at again, at first and at most.
@@ -24,8 +39,17 @@ function hasEnded(child: ChildProcess): boolean {
 }
 
 // On Windows there is no group: the tree is gone with its root (taskkill /T took the rest).
-function treeHasMembers(child: ChildProcess, pid: number): boolean {
-  return isWindows() ? !hasEnded(child) : groupHasMembers(pid);
+function treeHasMembers(child: ChildProcess, entry: Stopping): boolean {
+  if (isWindows()) return !hasEnded(child);
+  return hasEnded(child) ? memberStillRuns(entry.pid, entry.members) : groupHasMembers(entry.pid);
+}
+
+// The leader has just ended: its group id is still held by what is left in it.
+function noteLeftMembers(entry: Stopping): void {
+  const seen = new Set(entry.members.map(member => `${member.pid}:${member.startTime}`));
+  for (const member of groupMemberProcesses(entry.pid, entry.pid)) {
+    if (!seen.has(`${member.pid}:${member.startTime}`)) entry.members.push(member);
+  }
 }
 
 // The group outlives its leader while a descendant holds on; signal the group first.
@@ -64,23 +88,24 @@ function done(child: ChildProcess, pid: number): void {
 }
 
 // After the forced kill: the entry goes once the group is empty, however long that takes.
-function watchUntilEmpty(child: ChildProcess, pid: number, interval = EMPTY_POLL_MS): void {
-  if (!stopping.has(child)) return;
-  if (!treeHasMembers(child, pid)) {
-    done(child, pid);
+function watchUntilEmpty(child: ChildProcess, entry: Stopping, interval = EMPTY_POLL_MS): void {
+  if (stopping.get(child) !== entry) return;
+  if (!treeHasMembers(child, entry)) {
+    done(child, entry.pid);
     return;
   }
-  const timer = setTimeout(() => watchUntilEmpty(child, pid, Math.min(interval * 2, EMPTY_POLL_MAX_MS)), interval);
+  const timer = setTimeout(() => watchUntilEmpty(child, entry, Math.min(interval * 2, EMPTY_POLL_MAX_MS)), interval);
   timer.unref?.();
 }
 
 function killStoppingOnExit(): void {
-  for (const [child, pid] of stopping) {
+  for (const [child, entry] of stopping) {
+    const { pid } = entry;
     if (isWindows()) {
       if (!hasEnded(child)) {
         spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
       }
-    } else if (groupHasMembers(pid)) {
+    } else if (treeHasMembers(child, entry)) {
       signalTree(pid, child, 'SIGKILL');
     }
     forgetProcessGroup(pid);
@@ -100,30 +125,33 @@ export function terminateProcessTree(child: ChildProcess | null | undefined): vo
   if (!child || child.pid === undefined) return;
   const pid = child.pid;
   if (stopping.has(child)) return;
-  // A recorded leader gone by itself may have left members of its group. Only those:
-  // an unrecorded short command's group id may have been handed on long since (and on
-  // Windows its pid may already be another process's).
-  if (hasEnded(child) && !(!isWindows() && isRecordedProcessGroup(pid) && groupHasMembers(pid))) {
+  // A recorded leader gone by itself may have left members of its group: only while one
+  // that the record holds still runs there is the group ours. An unrecorded short
+  // command's group id may have been handed on long since (and on Windows its pid may
+  // already be another process's).
+  if (hasEnded(child) && (isWindows() || !recordedMemberRuns(pid))) {
     forgetProcessGroup(pid);
     return;
   }
   installExitHook();
-  stopping.set(child, pid);
+  const entry: Stopping = { pid, members: [...recordedMembers(pid)] };
+  stopping.set(child, entry);
 
   if (isWindows()) taskkill(pid, false);
   else signalTree(pid, child, 'SIGTERM');
 
   const timer = setTimeout(() => {
-    if (!stopping.has(child)) return;
-    if (treeHasMembers(child, pid)) forceKill(child, pid);
-    watchUntilEmpty(child, pid);
+    if (stopping.get(child) !== entry) return;
+    if (treeHasMembers(child, entry)) forceKill(child, pid);
+    watchUntilEmpty(child, entry);
   }, KILL_DELAY_MS);
   timer.unref?.();
   const onClose = () => {
-    if (!stopping.has(child) || treeHasMembers(child, pid)) return;
+    if (stopping.get(child) !== entry || treeHasMembers(child, entry)) return;
     clearTimeout(timer);
     done(child, pid);
   };
   if (hasEnded(child)) return;
+  if (!isWindows()) child.once('exit', () => noteLeftMembers(entry));
   child.once('close', onClose);
 }
