@@ -12,26 +12,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeAgentNetworkServer } from './fakes/agent-network-server';
 import { FakeVovozaHome } from './fakes/vovoza/environment';
 import { freePort } from './support/ports';
+import { isAlive, untilTrue } from './support/processes';
 
 vi.mock('../src/main/logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 
-function alive(pid: number | undefined): boolean {
-  if (!pid) return false;
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-async function until(check: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise(done => setTimeout(done, 25));
-  }
-}
+const alive = (pid: number | undefined): boolean => pid !== undefined && isAlive(pid);
+const until = (check: () => boolean, timeoutMs: number): Promise<void> => untilTrue(check, timeoutMs, 25);
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`still pending after ${ms} ms`)), ms))]);

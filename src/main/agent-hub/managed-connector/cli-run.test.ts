@@ -12,6 +12,9 @@ import { ManagedCliSession, type CliModelEntry, type CliRunResult, type CliSessi
 import { rpc } from '../../../../test/support/mcp-relay';
 import type { StoredManagedProfile } from './records';
 import { testProfile } from '../../../../test/support/managed-connector';
+import { untilTrue } from '../../../../test/support/processes';
+import { nodeWorkspaceFs } from '../brain-workspace';
+import { ManagedVovozaConnectorManager } from './manager';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../logger', () => {
@@ -463,5 +466,139 @@ describe('persistMetadata', () => {
     __safeStorageHeadless.setAvailable(false);
     expect(() => connector.persistMetadata('agent-1', { sessionId: 's' })).toThrow(expect.objectContaining({ code: 'SECURE_STORAGE_UNAVAILABLE' }));
     expect(connector.cliMetadata.get('agent-1')).toEqual({ sessionId: 's' });
+  });
+});
+
+// The connector manager with the real preparation, profile store and loop: an agent that
+// is forgotten, stopped or quit while its workspace is being written gets nothing stored,
+// and a forgotten one does not come back at the next start.
+describe('an agent ended while its brain workspace is written', () => {
+  const managers: ManagedVovozaConnectorManager[] = [];
+
+  afterEach(() => {
+    for (const manager of managers.splice(0)) manager.shutdown();
+  });
+
+  function newManager(): ManagedVovozaConnectorManager {
+    const manager = new ManagedVovozaConnectorManager({
+      findRuntimeExecutable: async () => executable,
+      diagnoseCli: async () => ({ authenticated: true, models: [], message: 'Connecté' }),
+      enableAgentBackgroundService: async () => ({ supported: false, enabled: false }) as never,
+      disableAgentBackgroundService: async () => undefined,
+    });
+    managers.push(manager);
+    return manager;
+  }
+
+  // Holds the next file the workspace writes until `release`; `writing` settles once it is held.
+  function holdNextWrite(): { writing: Promise<void>; release: () => void } {
+    let held!: () => void;
+    let release!: () => void;
+    const writing = new Promise<void>(done => (held = done));
+    const gate = new Promise<void>(done => (release = done));
+    const real = nodeWorkspaceFs.writeNewFile;
+    vi.spyOn(nodeWorkspaceFs, 'writeNewFile').mockImplementationOnce(async (...args) => {
+      held();
+      await gate;
+      return real(...args);
+    });
+    return { writing, release };
+  }
+
+  const until = (check: () => boolean): Promise<void> => untilTrue(check, 10_000, 10);
+
+  // The server's snapshot moves on, so the next preparation has files to write and must store.
+  function moveServerOn(): void {
+    const ws = server.workspace as { version: string; documents: Array<Record<string, unknown>> };
+    ws.version = 'v2';
+    const content = 'Étapes du projet, revues.';
+    Object.assign(ws.documents[0]!, { content, contentHash: sha256(content) });
+  }
+
+  // Each place starts a write of the agent's workspace and answers once that write is held,
+  // with what was stored then and a promise that settles when the preparation has ended.
+  interface Place {
+    stored?: StoredManagedProfile;
+    ended: Promise<unknown>;
+    release: () => void;
+  }
+
+  const places: Record<string, (manager: ManagedVovozaConnectorManager) => Promise<Place>> = {
+    async activation(manager) {
+      connector.persistProfile(profileFor());
+      const { writing, release } = holdNextWrite();
+      const ended = manager.restart('agent-1');
+      ended.catch(() => undefined);
+      await writing;
+      return { stored: connector.readProfile('agent-1'), ended, release };
+    },
+    async pairing(manager) {
+      const { writing, release } = holdNextWrite();
+      const ended = manager.connect({ server: server.url, pairingCode: server.pairingCode, runtime: 'codex' });
+      ended.catch(() => undefined);
+      await writing;
+      return { ended, release };
+    },
+    async 'the closing preparation after a run'(manager) {
+      connector.persistProfile(profileFor());
+      await manager.restart('agent-1');
+      let held: { writing: Promise<void>; release: () => void } | undefined;
+      answer = () => {
+        moveServerOn();
+        held = holdNextWrite();
+        return { output: 'fait', usage: {} };
+      };
+      server.queueRun({ run: { id: 'run-1', input: 'Relis le plan.' } });
+      await until(() => held !== undefined);
+      await held!.writing;
+      // It ends with a store of the new version, or with its cancellation logged.
+      const ended = until(
+        () =>
+          connector.readProfile('agent-1')?.nativeWorkspaceVersion === 'v2' ||
+          warnings().some(([, text]) => String(text).startsWith('Synchronisation du workspace Brain agent-1')),
+      );
+      return { stored: connector.readProfile('agent-1'), ended, release: held!.release };
+    },
+  };
+
+  const ends = {
+    forget: (manager: ManagedVovozaConnectorManager) => manager.stop('agent-1', true),
+    stop: (manager: ManagedVovozaConnectorManager) => manager.stop('agent-1'),
+    quit: (manager: ManagedVovozaConnectorManager) => manager.shutdown(),
+  };
+
+  it.each(Object.keys(places).flatMap(place => (['forget', 'stop', 'quit'] as const).map(end => [place, end] as const)))(
+    'at %s, a %s stores nothing',
+    async (place, end) => {
+      const manager = newManager();
+      const { stored, ended, release } = await places[place]!(manager);
+      ends[end](manager);
+      release();
+      await ended.catch(() => undefined);
+
+      if (end === 'forget') {
+        expect(connector.profileIndex()).toEqual([]);
+        expect(connector.readProfile('agent-1')).toBeUndefined();
+        // The next start finds nothing to bring back online.
+        const next = newManager();
+        await next.initialize();
+        expect(next.status()).toEqual([]);
+      } else {
+        expect(connector.readProfile('agent-1')).toEqual(stored);
+      }
+      expect(manager.status()).toEqual([]);
+    },
+  );
+
+  it('still stores the workspace fields when nothing ends the agent', async () => {
+    const manager = newManager();
+    const { ended, release } = await places.pairing!(manager);
+    release();
+    await expect(ended).resolves.toMatchObject({ agentId: 'agent-1', state: 'online' });
+    expect(connector.readProfile('agent-1')).toMatchObject({
+      accessToken: server.accessToken,
+      nativeWorkspacePath: path.join(userData, 'agent-workspaces', 'ws-1', 'agent-1'),
+      nativeWorkspaceVersion: 'v1',
+    });
   });
 });
