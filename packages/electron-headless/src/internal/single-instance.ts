@@ -1,7 +1,9 @@
 // One instance per user-data folder: a lock file holding the owner's pid, plus a
-// local socket through which a second instance hands over its command line.
-import { createHash } from 'node:crypto';
-import { closeSync, chmodSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+// local socket through which a second instance hands over its command line. A lock
+// whose pid has ended, or whose socket refuses a connection, was left by a crash.
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, chmodSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmdirSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -58,9 +60,61 @@ function pidAlive(pid: number): boolean {
   }
 }
 
+// A lock this young whose holder does not answer yet may be one still coming up:
+// it is held. The holder listens within the same turn as it makes the lock.
+const STARTING_GRACE_MS = 10_000;
+const PROBE_TIMEOUT_MS = 2000;
+
+// Locks this process holds, so that a second lock object here sees them as held
+// while a lock naming our pid that we do not hold is a leftover of an earlier process.
+const heldHere = new Set<string>();
+
+interface SeenLock {
+  // Which file was judged, so that a take-over removes that file and no newer one.
+  identity: string;
+  owner: number | undefined;
+  ageMs: number;
+}
+
+function errorCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+function seeLock(file: string): SeenLock | undefined {
+  try {
+    const stat = lstatSync(file, { bigint: true });
+    const text = readFileSync(file, 'utf8').trim();
+    const owner = /^[1-9][0-9]*$/.test(text) ? Number(text) : undefined;
+    return { identity: `${stat.dev}:${stat.ino}:${stat.mtimeNs}:${text}`, owner, ageMs: Date.now() - Number(stat.mtimeMs) };
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+// Answers whether a connection to the hand-over socket is refused (or finds no
+// socket): the sign of a holder that is gone although its pid lives on in another
+// process. Asked of a child, since taking the lock must answer at once.
+const PROBE = `const s = require('node:net').createConnection(process.argv[1]);
+s.on('connect', () => process.exit(0));
+s.on('error', (e) => process.exit(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? 2 : 3));`;
+
+function handOverRefused(socketPath: string): boolean {
+  const probe = spawnSync(process.execPath, ['-e', PROBE, socketPath], {
+    env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+    stdio: 'ignore',
+    timeout: PROBE_TIMEOUT_MS,
+    windowsHide: true,
+  });
+  return probe.status === 2;
+}
+
 export class SingleInstanceLock {
   private server: Server | undefined;
   private held = false;
+  // A folder made for the lock alone goes with it, so that a lock kept apart from the
+  // data leaves nothing behind.
+  private madeFolder = false;
   private readonly lockPath: string;
   private readonly socketPath: string;
   private readonly onExit = () => this.removeFiles();
@@ -84,32 +138,74 @@ export class SingleInstanceLock {
   /** True when this process now owns the lock. */
   tryAcquire(): boolean {
     // As the profile folder is made: for the user alone.
-    mkdirSync(this.userData, { recursive: true, mode: 0o700 });
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = openSync(this.lockPath, 'wx', 0o600);
-        writeSync(fd, String(process.pid));
-        closeSync(fd);
+    this.madeFolder = mkdirSync(this.userData, { recursive: true, mode: 0o700 }) !== undefined;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      if (this.createLock()) {
         this.held = true;
+        heldHere.add(this.lockPath);
         this.listen();
         process.once('exit', this.onExit);
         return true;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-        let owner = NaN;
-        try {
-          owner = Number(readFileSync(this.lockPath, 'utf8').trim());
-        } catch {
-          // vanished meanwhile: retry
-        }
-        if (owner === process.pid || pidAlive(owner)) return false;
-        // Left behind by a process that died: take it over.
-        try {
-          unlinkSync(this.lockPath);
-        } catch {
-          // someone else took it over first
-        }
       }
+      const seen = seeLock(this.lockPath);
+      if (!seen) continue; // released meanwhile
+      if (!this.isStale(seen)) return false;
+      if (!this.takeOver(seen)) return false;
+    }
+    return false;
+  }
+
+  // Written whole under a name of its own, then linked into place: a rival never sees
+  // a lock without its pid, and of two starts exactly one link succeeds.
+  private createLock(): boolean {
+    const staged = `${this.lockPath}.${process.pid}-${randomBytes(6).toString('hex')}`;
+    try {
+      const fd = openSync(staged, 'wx', 0o600);
+      try {
+        writeSync(fd, String(process.pid));
+      } finally {
+        closeSync(fd);
+      }
+      linkSync(staged, this.lockPath);
+      return true;
+    } catch (err) {
+      if (errorCode(err) === 'EEXIST') return false;
+      throw err;
+    } finally {
+      rmSync(staged, { force: true });
+    }
+  }
+
+  private isStale(seen: SeenLock): boolean {
+    const young = seen.ageMs >= 0 && seen.ageMs < STARTING_GRACE_MS;
+    // No pid yet: a start that writes its pid after making the file is making it now.
+    if (seen.owner === undefined) return !young;
+    if (seen.owner === process.pid) return !heldHere.has(this.lockPath);
+    if (!pidAlive(seen.owner)) return true;
+    return !young && handOverRefused(this.socketPath);
+  }
+
+  // Moved aside before it is removed, so that a lock another start made in the
+  // meantime is put back instead of removed. Answers whether the lock is gone.
+  private takeOver(seen: SeenLock): boolean {
+    const aside = `${this.lockPath}.stale-${process.pid}-${randomBytes(6).toString('hex')}`;
+    try {
+      renameSync(this.lockPath, aside);
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return true;
+      throw err;
+    }
+    const moved = seeLock(aside);
+    if (!moved || moved.identity === seen.identity) {
+      rmSync(aside, { force: true });
+      return true;
+    }
+    try {
+      linkSync(aside, this.lockPath);
+    } catch (err) {
+      if (errorCode(err) !== 'EEXIST') throw err;
+    } finally {
+      rmSync(aside, { force: true });
     }
     return false;
   }
@@ -217,6 +313,7 @@ export class SingleInstanceLock {
   release(): void {
     if (!this.held) return;
     this.held = false;
+    heldHere.delete(this.lockPath);
     process.removeListener('exit', this.onExit);
     this.server?.close();
     this.server = undefined;
@@ -234,6 +331,13 @@ export class SingleInstanceLock {
         unlinkSync(this.socketPath);
       } catch {
         // already gone
+      }
+    }
+    if (this.madeFolder) {
+      try {
+        rmdirSync(this.userData);
+      } catch {
+        // holds more than the lock: it stays
       }
     }
   }
