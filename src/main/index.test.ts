@@ -36,7 +36,7 @@ function mockModules(options: StartOptions): void {
   // One platform for the test and the entry, across the module reset.
   vi.doMock('electron', () => electron);
   if (!options.realDataFolders) {
-    vi.doMock('./recovery-profile', () => (record('load recovery-profile'), { recoveryProfileEnabled: false }));
+    vi.doMock('./recovery-profile', () => (record('load recovery-profile'), { recoveryProfileEnabled: false, ordinaryDataFolder: app.getPath('userData') }));
     vi.doMock('./internal-data-folder', () => (record('load internal-data-folder'), {}));
   }
   vi.doMock('./logger', () => ({
@@ -47,7 +47,7 @@ function mockModules(options: StartOptions): void {
       debug: () => undefined,
     },
   }));
-  vi.doMock('./cleanup', () => (record('load cleanup'), {}));
+  vi.doMock('./cleanup', () => (record('load cleanup'), { saveStateStoresOnExit: () => undefined }));
   vi.doMock('./unhandled', () => ({ logUnhandledFailures: () => record('logUnhandledFailures') }));
   vi.doMock('./agent-hub', () => ({ isAgentBackgroundProcess: options.agentBackground ?? false }));
   vi.doMock('./agent-hub/managed-connector', () => ({ setupManagedVovozaConnectors: async () => undefined }));
@@ -258,9 +258,14 @@ describe('the entry', () => {
     expect(recoveryProfileEnabled).toBe(true);
   });
 
-  it('recovery profile: a refused profile stops loading, so no lock is taken and nothing else loads', async () => {
+  it('recovery profile: a refused profile stops loading with one line and exit 1, so no lock is taken and nothing else loads', async () => {
     app.commandLine.appendSwitch('quelt-recovery-profile', PROFILE_ID.toUpperCase());
-    await expect(start({ realDataFolders: true })).rejects.toThrow('RECOVERY_PROFILE_INVALID_ID');
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    vi.spyOn(process, 'exit').mockImplementation(code => {
+      throw new Error(`exit ${String(code)}`);
+    });
+    await expect(start({ realDataFolders: true })).rejects.toThrow('exit 1');
+    expect(stderr.mock.calls).toEqual([[expect.stringMatching(/^Quelt OS cannot start \(RECOVERY_PROFILE_INVALID_ID\): .*\n$/)]]);
     expect(calls).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { app } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { RecoveryPlatform } from './recovery-profile';
+import type { RecoveryAttempt, RecoveryPlatform } from './recovery-profile';
 
 const ID = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
 const OTHER_ID = 'a1b2c3d4-e5f6-4a7b-9c8d-0e1f2a3b4c5d';
@@ -172,6 +172,39 @@ describe('refusals, with nothing created or saved', () => {
     p.setPath = () => undefined;
     expect(() => mod.applyRecoveryProfile(p)).toThrow('RECOVERY_PROFILE_NOT_APPLIED');
     expect(fs.existsSync(selectionFile())).toBe(false);
+  });
+});
+
+describe('the line a refused start ends with', () => {
+  const goBack = () => `remove ${selectionFile()} to go back to the ordinary data folder`;
+
+  it.each<[string, string | undefined, () => void, RegExp, (() => string) | undefined]>([
+    ['an id in upper case', ID.toUpperCase(), () => undefined,
+      /^Quelt OS cannot start \(RECOVERY_PROFILE_INVALID_ID\): the recovery profile id "3F2B8C1E-[^"]*" given with --quelt-recovery-profile= is not a lower-case version-4 UUID; start again with a valid id, or without the switch\.$/, undefined],
+    ['a selection that is no JSON', undefined, () => fs.writeFileSync(selectionFile(), '{"id":'),
+      /^Quelt OS cannot start \(SyntaxError\): the recovery profile selection \S+ is damaged \(.*JSON.*\); /, goBack],
+    ['a selection of 257 bytes', OTHER_ID, () => fs.writeFileSync(selectionFile(), `{"id":"${ID}"}`.padEnd(257, ' ')),
+      /^Quelt OS cannot start \(RECOVERY_PROFILE_UNSAFE_SELECTION\): the recovery profile selection \S+ is damaged; /, goBack],
+    ['a selection whose id is no UUID', undefined, () => fs.writeFileSync(selectionFile(), '{"id":"Recovery"}'),
+      /^Quelt OS cannot start \(RECOVERY_PROFILE_INVALID_ID\): the recovery profile selection \S+ names "Recovery", which is not a lower-case version-4 UUID; /, goBack],
+    ['a selection whose profile folder is gone', undefined, () => fs.writeFileSync(selectionFile(), JSON.stringify({ id: ID })),
+      /^Quelt OS cannot start \(ENOENT\): the recovery profile folder \S+Quelt-Recovery-3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b named by \S+ does not exist; put it back, or /, goBack],
+    ['a profile folder that is a file', ID, () => fs.writeFileSync(profileFolder(ID), ''),
+      /^Quelt OS cannot start \(RECOVERY_PROFILE_UNSAFE_PATH\): the recovery profile folder \S+ is not a folder of its own \(a link or a file\); move it away, or /, goBack],
+  ])('%s: names the problem and what to do, on one line', (_name, switchValue, setup, line, remedy) => {
+    setup();
+    const attempt: RecoveryAttempt = {};
+    let failure: unknown;
+    try {
+      mod.applyRecoveryProfile(platform(switchValue), attempt);
+    } catch (err) {
+      failure = err;
+    }
+    expect(failure).toBeDefined();
+    const text = mod.refusalLine(failure, attempt);
+    expect(text).toMatch(line);
+    expect(text).not.toMatch(/\n/);
+    if (remedy) expect(text.endsWith(`${remedy()}.`)).toBe(true);
   });
 });
 

@@ -1,10 +1,13 @@
 // A recovery profile runs the program on a data folder of its own, beside the
 // ordinary one. It must load before any module that fixes a path in the data
-// folders, and it is fail-closed: every problem stops the start with an error and
-// nothing ever falls back to the ordinary folders. Synchronous by design.
+// folders, and it is fail-closed: every problem stops the start, with one line that
+// says what is wrong, and nothing ever falls back to the ordinary folders.
+// Synchronous by design.
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
+
+import { endStart } from './end-start';
 
 export const RECOVERY_PROFILE_SWITCH = 'quelt-recovery-profile';
 export const SELECTION_FILE = 'Quelt-Recovery-Selection.json';
@@ -97,27 +100,47 @@ function saveSelection(base: string, selectionFile: string, id: string): void {
   }
 }
 
+/** How far a start got, so that a refusal can say what is wrong and what to do. */
+export interface RecoveryAttempt {
+  step?: 'base' | 'selection' | 'id' | 'folder' | 'apply' | 'save';
+  switched?: boolean;
+  selectionFile?: string;
+  id?: string;
+  folder?: string;
+}
+
 /** Applies the switch or the saved selection; answers whether a profile is in use. */
-export function applyRecoveryProfile(platform: RecoveryPlatform): boolean {
+export function applyRecoveryProfile(platform: RecoveryPlatform, attempt: RecoveryAttempt = {}): boolean {
   const switched = platform.hasSwitch(RECOVERY_PROFILE_SWITCH);
+  attempt.switched = switched;
+  attempt.step = 'base';
   const appData = platform.getPath('appData');
   // A first start on a machine without the folder yet: nothing can have been selected.
   if (lstatOrMissing(appData) === undefined) {
     if (!switched) return false;
     // A refused switch creates nothing, not even the application-data folder. Without
     // that folder there is no selection to read first, so the refusal comes as it would.
-    if (!isProfileId(platform.getSwitchValue(RECOVERY_PROFILE_SWITCH))) throw new Error('RECOVERY_PROFILE_INVALID_ID');
+    attempt.step = 'id';
+    attempt.id = platform.getSwitchValue(RECOVERY_PROFILE_SWITCH);
+    if (!isProfileId(attempt.id)) throw new Error('RECOVERY_PROFILE_INVALID_ID');
+    attempt.step = 'base';
     fs.mkdirSync(appData, { recursive: true, mode: 0o700 });
   }
   const base = fs.realpathSync(appData);
   const selectionFile = path.join(base, SELECTION_FILE);
+  attempt.selectionFile = selectionFile;
+  attempt.step = 'selection';
   // Read even when the switch is given: a damaged selection stops the start.
   const saved = readSelection(selectionFile);
   if (!switched && saved === undefined) return false;
 
+  attempt.step = 'id';
   const id = switched ? platform.getSwitchValue(RECOVERY_PROFILE_SWITCH) : (saved as string);
+  attempt.id = id;
   if (!isProfileId(id)) throw new Error('RECOVERY_PROFILE_INVALID_ID');
+  attempt.step = 'folder';
   const folder = path.join(base, `${PROFILE_FOLDER_PREFIX}${id}`);
+  attempt.folder = folder;
   // A remembered profile whose folder is gone is an error, never a new empty profile.
   if (switched) {
     try {
@@ -128,18 +151,80 @@ export function applyRecoveryProfile(platform: RecoveryPlatform): boolean {
   }
   checkProfileFolder(folder);
 
+  attempt.step = 'apply';
   platform.setPath('userData', folder);
   platform.setPath('sessionData', folder);
   if (platform.getPath('userData') !== folder || platform.getPath('sessionData') !== folder) {
     throw new Error('RECOVERY_PROFILE_NOT_APPLIED');
   }
+  attempt.step = 'save';
   if (switched) saveSelection(base, selectionFile, id);
   return true;
 }
 
-export const recoveryProfileEnabled: boolean = applyRecoveryProfile({
-  hasSwitch: name => app.commandLine.hasSwitch(name),
-  getSwitchValue: name => app.commandLine.getSwitchValue(name),
-  getPath: name => app.getPath(name),
-  setPath: (name, value) => app.setPath(name, value),
-});
+function failureName(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code) return code;
+  if (err instanceof Error) return err.message.startsWith('RECOVERY_PROFILE_') ? err.message : err.name;
+  return String(err);
+}
+
+/** The one line a refused start ends with: what is wrong, and what to do about it. */
+export function refusalLine(err: unknown, attempt: RecoveryAttempt): string {
+  const name = failureName(err);
+  const selection = attempt.selectionFile ?? SELECTION_FILE;
+  const goBack = `remove ${selection} to go back to the ordinary data folder`;
+  const message = err instanceof Error ? err.message : String(err);
+  const detail = message === name ? '' : ` (${message})`;
+  let what: string;
+  switch (attempt.step) {
+    case 'selection':
+      what = `the recovery profile selection ${selection} is damaged${detail}; ${goBack}`;
+      break;
+    case 'id':
+      what = attempt.switched
+        ? `the recovery profile id ${JSON.stringify(attempt.id ?? '')} given with --${RECOVERY_PROFILE_SWITCH}= is not a lower-case version-4 UUID; start again with a valid id, or without the switch`
+        : `the recovery profile selection ${selection} names ${JSON.stringify(attempt.id ?? '')}, which is not a lower-case version-4 UUID; ${goBack}`;
+      break;
+    case 'folder':
+      if (name === 'ENOENT' && !attempt.switched) {
+        what = `the recovery profile folder ${attempt.folder} named by ${selection} does not exist; put it back, or ${goBack}`;
+      } else if (name === 'RECOVERY_PROFILE_UNSAFE_PATH') {
+        what = `the recovery profile folder ${attempt.folder} is not a folder of its own (a link or a file); move it away, or ${goBack}`;
+      } else {
+        what = `the recovery profile folder ${attempt.folder} cannot be made or read${detail}`;
+      }
+      break;
+    case 'apply':
+      what = `the data folders could not be moved to the recovery profile folder ${attempt.folder}`;
+      break;
+    case 'save':
+      what = name === 'RECOVERY_PROFILE_SELECTION_NOT_SAVED'
+        ? `another start chose another recovery profile at the same moment; start again`
+        : `the recovery profile selection ${selection} cannot be saved${detail}`;
+      break;
+    default:
+      what = `the application-data folder cannot be read${detail}`;
+  }
+  return `Quelt OS cannot start (${name}): ${what}.`;
+}
+
+/** The data folder as the platform gives it before a profile moves it. */
+export const ordinaryDataFolder: string = app.getPath('userData');
+
+export const recoveryProfileEnabled: boolean = (() => {
+  const attempt: RecoveryAttempt = {};
+  try {
+    return applyRecoveryProfile(
+      {
+        hasSwitch: name => app.commandLine.hasSwitch(name),
+        getSwitchValue: name => app.commandLine.getSwitchValue(name),
+        getPath: name => app.getPath(name),
+        setPath: (name, value) => app.setPath(name, value),
+      },
+      attempt,
+    );
+  } catch (err) {
+    return endStart(refusalLine(err, attempt));
+  }
+})();
