@@ -94,6 +94,12 @@ export function runQuitStepsBeforeExit(): void {
   flushOnce();
 }
 
+// However the running program then ends (a second quit signal ends it at once, with
+// no will-quit), the stores make their last save first.
+export function saveStateStoresOnExit(): void {
+  process.once('exit', () => void flushOnce());
+}
+
 // For tests: replaces the process exit of the hard exit.
 export function setExitProcess(exit: (code: number) => void): void {
   exitProcess = exit;

@@ -5,7 +5,7 @@
 import { app, protocol } from 'electron';
 
 import { logger } from './logger';
-import './cleanup';
+import { saveStateStoresOnExit } from './cleanup';
 import { logUnhandledFailures } from './unhandled';
 import { isAgentBackgroundProcess } from './agent-hub';
 import { setupManagedVovozaConnectors } from './agent-hub/managed-connector';
@@ -54,6 +54,7 @@ export const showApplicationUi = createShowApplicationUi({
 /** The start-up steps after the lock; the entry has settled the data folders and holds the lock. */
 export function startProgram(): void {
   logUnhandledFailures();
+  saveStateStoresOnExit();
   app.enableSandbox();
   // The data folders and the deep-link scheme keep their historical names.
   app.setName('Quelt OS');
