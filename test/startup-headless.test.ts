@@ -167,3 +167,198 @@ describe('npm start on electron-headless', () => {
     expect(filesUnder(home).filter(file => !file.startsWith(profile) && !file.startsWith(path.join(appData, 'Quelt-Recovery-Selection.json')))).toEqual([appData]);
   }, 60_000);
 });
+
+const OTHER_PROFILE_ID = 'a1b2c3d4-e5f6-4a7b-9c8d-0e1f2a3b4c5d';
+const SELECTION = 'Quelt-Recovery-Selection.json';
+const lines = (text: string) => text.split('\n').filter(line => line.trim() !== '');
+const cameUp = /create window/;
+
+// Waits until the program has come up or ended; answers whether it came up.
+async function upOrEnded(program: Program): Promise<boolean> {
+  const up = program.waitFor(cameUp, 'the interface chain').then(() => true, () => false);
+  return Promise.race([up, program.exited.then(() => false)]);
+}
+
+// A process that is no instance of the program: the pid a crashed holder left, reused.
+function otherProcess(): ChildProcess {
+  const child = spawn('sleep', ['120'], { stdio: 'ignore' });
+  running.add(child);
+  return child;
+}
+
+describe('one program per user', () => {
+  it.each([
+    ['the ordinary data folder', []],
+    ['another recovery profile', [`--quelt-recovery-profile=${OTHER_PROFILE_ID}`]],
+  ])('a recovery start beside a program running on %s saves its choice, hands over and exits 0', async (_name, firstArgs) => {
+    const { home, appData } = makeHome();
+    const first = startProgram(home, firstArgs);
+    await first.waitFor(/main window shown/, 'the main window shown');
+
+    const second = startProgram(home, [`--quelt-recovery-profile=${PROFILE_ID}`]);
+    const cameUpToo = second.waitFor(cameUp, 'the interface chain').then(() => 'a second program came up', () => 'never');
+    expect(await Promise.race([second.exited, cameUpToo])).toEqual({ code: 0, signal: null });
+    expect(second.output()).toMatch(/Another instance is running or responding deep link, exiting\.\.\./);
+    expect(readJson(path.join(appData, SELECTION))).toEqual({ id: PROFILE_ID });
+    // The running program got the command line and shows its window again.
+    await first.waitFor(/main window shown[\s\S]*main window shown/, 'the main window shown again');
+    expect(isAlive(first.child.pid as number)).toBe(true);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    // The next start runs on the chosen profile.
+    const next = startProgram(home);
+    await next.waitFor(cameUp, 'the interface chain');
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(path.join(appData, `Quelt-Recovery-${PROFILE_ID}`, 'global-state.json'))).toBe(true);
+  }, 90_000);
+
+  it('40 pairs of simultaneous starts give one instance every time', async () => {
+    const PAIRS = 40;
+    const AT_ONCE = 4;
+    const outcomes: string[] = [];
+    for (let batch = 0; batch < PAIRS; batch += AT_ONCE) {
+      await Promise.all(Array.from({ length: Math.min(AT_ONCE, PAIRS - batch) }, async () => {
+        const { home } = makeHome();
+        const pair = [startProgram(home), startProgram(home)];
+        const up = await Promise.all(pair.map(upOrEnded));
+        for (const program of pair) program.child.kill('SIGKILL');
+        const ended = pair.filter((program, i) => !up[i] && program.child.exitCode === 0 && /Another instance is running/.test(program.output()));
+        outcomes.push(`${up.filter(Boolean).length} up, ${ended.length} handed over`);
+        await Promise.all(pair.map(program => program.exited));
+      }));
+    }
+    expect(outcomes).toEqual(Array.from({ length: PAIRS }, () => '1 up, 1 handed over'));
+  }, 240_000);
+
+  it('a start after a crash whose lock pid lives on in another process comes up', async () => {
+    const { home, userData } = makeHome();
+    const crashed = startProgram(home);
+    await crashed.waitFor(/main window shown/, 'the main window shown');
+    crashed.child.kill('SIGKILL');
+    await crashed.exited;
+    // What the crash left (the lock and its socket), its pid now another process's.
+    const lock = path.join(userData, 'SingletonLock');
+    const reused = otherProcess();
+    fs.writeFileSync(lock, String(reused.pid));
+    const minuteAgo = new Date(Date.now() - 60_000);
+    fs.utimesSync(lock, minuteAgo, minuteAgo);
+
+    const next = startProgram(home);
+    await next.waitFor(/main window shown/, 'the main window shown');
+    expect(fs.readFileSync(lock, 'utf8')).toBe(String(next.child.pid));
+    // And it is the one instance now: a further start hands over to it.
+    const later = startProgram(home);
+    expect(await later.exited).toEqual({ code: 0, signal: null });
+    expect(later.output()).toMatch(/Another instance is running/);
+  }, 60_000);
+});
+
+describe('a start that cannot go on ends with one line', () => {
+  it.each<[string, (appData: string) => string[], RegExp]>([
+    ['an id in upper case', () => [`--quelt-recovery-profile=${PROFILE_ID.toUpperCase()}`],
+      /^Quelt OS cannot start \(RECOVERY_PROFILE_INVALID_ID\): the recovery profile id "3F2B8C1E-9A4D-4E6F-8B2A-1C3D5E7F9A0B" given with --quelt-recovery-profile= is not a lower-case version-4 UUID; start again with a valid id, or without the switch\.$/],
+    ['a selection whose profile folder is missing', (appData) => {
+      fs.writeFileSync(path.join(appData, SELECTION), JSON.stringify({ id: PROFILE_ID }));
+      return [];
+    }, /^Quelt OS cannot start \(ENOENT\): the recovery profile folder \S+ named by \S+ does not exist; put it back, or remove (\S+) to go back to the ordinary data folder\.$/],
+    ['a damaged selection', (appData) => {
+      fs.writeFileSync(path.join(appData, SELECTION), '{"id":"3f2b');
+      return [];
+    }, /^Quelt OS cannot start \(SyntaxError\): the recovery profile selection \S+ is damaged \(.+\); remove (\S+) to go back to the ordinary data folder\.$/],
+  ])('%s: exit 1, no stack, and what to do', async (_name, setup, line) => {
+    const { home, appData, userData } = makeHome();
+    const program = startProgram(home, setup(appData));
+    expect(await program.exited).toEqual({ code: 1, signal: null });
+    expect(lines(program.output())).toEqual([expect.stringMatching(line)]);
+    const named = line.exec(lines(program.output())[0] ?? '')?.[1];
+    if (named) expect(named).toBe(path.join(fs.realpathSync(appData), SELECTION));
+    // Nothing started: no ordinary folder, no lock.
+    expect(fs.existsSync(userData)).toBe(false);
+  }, 30_000);
+
+  // Mounting a small file system is the real full disk and read-only folder; CI runs as root.
+  const mounts: string[] = [];
+  const mountProblem = (() => {
+    if (process.platform !== 'linux') return 'needs Linux mounts';
+    if (process.getuid?.() !== 0) return 'needs root to mount a small file system';
+    const trial = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-mount-'));
+    const done = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', trial], { encoding: 'utf8' });
+    spawnSync('umount', [trial]);
+    fs.rmdirSync(trial);
+    return done.status === 0 ? undefined : `mount refused: ${done.stderr.trim()}`;
+  })();
+
+  function mountSmall(folder: string): void {
+    fs.mkdirSync(folder, { recursive: true });
+    const done = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', folder], { encoding: 'utf8' });
+    if (done.status !== 0) throw new Error(`mount failed: ${done.stderr}`);
+    mounts.push(folder);
+  }
+
+  function remountReadOnly(folder: string): void {
+    const done = spawnSync('mount', ['-o', 'remount,ro', folder], { encoding: 'utf8' });
+    if (done.status !== 0) throw new Error(`remount failed: ${done.stderr}`);
+  }
+
+  afterEach(() => {
+    for (const folder of mounts.splice(0)) spawnSync('umount', [folder]);
+  });
+
+  it.each<[string, (home: ReturnType<typeof makeHome>) => { folder: string; args: string[] }, string]>([
+    ['a full data folder', ({ userData }) => {
+      mountSmall(userData);
+      try {
+        fs.writeFileSync(path.join(userData, 'filler'), Buffer.alloc(2 * 1024 * 1024));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+      }
+      return { folder: userData, args: [] };
+    }, 'ENOSPC'],
+    ['a read-only data folder holding a crashed start\'s lock', ({ userData }) => {
+      mountSmall(userData);
+      fs.writeFileSync(path.join(userData, 'SingletonLock'), '999999999');
+      remountReadOnly(userData);
+      return { folder: userData, args: [] };
+    }, 'EROFS'],
+    ['a read-only recovery profile folder', ({ appData }) => {
+      const profile = path.join(appData, `Quelt-Recovery-${PROFILE_ID}`);
+      mountSmall(profile);
+      remountReadOnly(profile);
+      fs.writeFileSync(path.join(appData, SELECTION), JSON.stringify({ id: PROFILE_ID }));
+      return { folder: profile, args: [] };
+    }, 'EROFS'],
+  ])('%s: says it cannot be written, names it, exits non-zero', async (_name, setup, code) => {
+    if (mountProblem) {
+      if (process.env.CI === 'true') throw new Error(`mounting a small file system is needed under CI: ${mountProblem}`);
+      console.warn(`Skipping: ${mountProblem}`);
+      return;
+    }
+    const home = makeHome();
+    const { folder, args } = setup(home);
+    const program = startProgram(home.home, args);
+    const { code: status } = await program.exited;
+    expect(status).not.toBe(0);
+    expect(lines(program.output())).toEqual([
+      `Quelt OS cannot start: its data folder ${folder} cannot be written (${code}). Free some space on its disk or make it writable, then start again.`,
+    ]);
+  }, 30_000);
+});
+
+describe('quit signals', () => {
+  it('two at once (SIGTERM and SIGINT) still write the state stores\' last save', async () => {
+    const { home, userData } = makeHome();
+    fs.mkdirSync(userData);
+    const stateFile = path.join(userData, 'global-state.json');
+    fs.writeFileSync(stateFile, JSON.stringify({ 'media:playback-state': { playing: true }, kept: 1 }));
+    const program = startProgram(home);
+    // The media reset at ready is saved a second later: both signals come well before that.
+    await program.waitFor(cameUp, 'the interface chain');
+    program.child.kill('SIGTERM');
+    program.child.kill('SIGINT');
+    const { code } = await program.exited;
+    expect(code).toBe(130);
+    expect(readJson(stateFile)).toMatchObject({ 'media:playback-state': null, 'media:stats': null, kept: 1 });
+  }, 60_000);
+});
