@@ -344,6 +344,28 @@ describe('a start that cannot go on ends with one line', () => {
       `Quelt OS cannot start: its data folder ${folder} cannot be written (${code}). Free some space on its disk or make it writable, then start again.`,
     ]);
   }, 30_000);
+
+  it('a second start on a full data folder still hands over to the program running there', async () => {
+    if (mountProblem) {
+      if (process.env.CI === 'true') throw new Error(`mounting a small file system is needed under CI: ${mountProblem}`);
+      console.warn(`Skipping: ${mountProblem}`);
+      return;
+    }
+    const { home, userData } = makeHome();
+    mountSmall(userData);
+    const first = startProgram(home);
+    await first.waitFor(/main window shown/, 'the main window shown');
+    try {
+      fs.writeFileSync(path.join(userData, 'filler'), Buffer.alloc(2 * 1024 * 1024));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+    }
+    const second = startProgram(home);
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(second.output()).toMatch(/Another instance is running/);
+    first.child.kill('SIGKILL');
+    await first.exited;
+  }, 30_000);
 });
 
 describe('quit signals', () => {

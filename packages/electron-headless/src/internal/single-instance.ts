@@ -64,6 +64,8 @@ function pidAlive(pid: number): boolean {
 // it is held. The holder listens within the same turn as it makes the lock.
 const STARTING_GRACE_MS = 10_000;
 const PROBE_TIMEOUT_MS = 2000;
+// What link() answers where the file system has no hard links.
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 // Locks this process holds, so that a second lock object here sees them as held
 // while a lock naming our pid that we do not hold is a leftover of an earlier process.
@@ -140,7 +142,7 @@ export class SingleInstanceLock {
     // As the profile folder is made: for the user alone.
     this.madeFolder = mkdirSync(this.userData, { recursive: true, mode: 0o700 }) !== undefined;
     for (let attempt = 0; attempt < 5; attempt++) {
-      if (this.createLock()) {
+      if (this.createOrHandOver()) {
         this.held = true;
         heldHere.add(this.lockPath);
         this.listen();
@@ -153,6 +155,17 @@ export class SingleInstanceLock {
       if (!this.takeOver(seen)) return false;
     }
     return false;
+  }
+
+  private createOrHandOver(): boolean {
+    try {
+      return this.createLock();
+    } catch (err) {
+      // A full or read-only folder still holds a running instance's lock: hand over to it.
+      const seen = seeLock(this.lockPath);
+      if (seen && !this.isStale(seen)) return false;
+      throw err;
+    }
   }
 
   // Written whole under a name of its own, then linked into place: a rival never sees
@@ -170,10 +183,32 @@ export class SingleInstanceLock {
       return true;
     } catch (err) {
       if (errorCode(err) === 'EEXIST') return false;
+      if (NO_LINKS.has(errorCode(err) ?? '')) return this.createLockInPlace();
       throw err;
     } finally {
       rmSync(staged, { force: true });
     }
+  }
+
+  // A file system without hard links: made in place, its pid written at once. A rival
+  // that finds it still empty takes it for one being made.
+  private createLockInPlace(): boolean {
+    let fd: number;
+    try {
+      fd = openSync(this.lockPath, 'wx', 0o600);
+    } catch (err) {
+      if (errorCode(err) === 'EEXIST') return false;
+      throw err;
+    }
+    try {
+      writeSync(fd, String(process.pid));
+    } catch (err) {
+      closeSync(fd);
+      rmSync(this.lockPath, { force: true });
+      throw err;
+    }
+    closeSync(fd);
+    return true;
   }
 
   private isStale(seen: SeenLock): boolean {
