@@ -137,7 +137,11 @@ describe('npm start on electron-headless', () => {
     expect(fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toMatch(/main window shown/);
   }, 60_000);
 
-  it('Ctrl-C (SIGINT) quits in order too, and a save still pending is written', async () => {
+  it.each<[string, NodeJS.Signals[], number]>([
+    ['Ctrl-C (SIGINT) quits in order too', ['SIGINT'], 0],
+    // The second ends the program at once, with no will-quit.
+    ['two quit signals at once (SIGTERM and SIGINT) end it with 130', ['SIGTERM', 'SIGINT'], 130],
+  ])('%s, and a save still pending is written', async (_name, signals, status) => {
     const { home, userData } = makeHome();
     fs.mkdirSync(userData);
     const stateFile = path.join(userData, 'global-state.json');
@@ -145,8 +149,8 @@ describe('npm start on electron-headless', () => {
     const program = startProgram(home);
     // The media reset at ready is saved a second later: interrupt well before that.
     await program.waitFor(/create window/, 'the interface chain');
-    program.child.kill('SIGINT');
-    expect(await program.exited).toEqual({ code: 0, signal: null });
+    for (const signal of signals) program.child.kill(signal);
+    expect(await program.exited).toEqual({ code: status, signal: null });
     expect(readJson(stateFile)).toMatchObject({ 'media:playback-state': null, 'media:stats': null, kept: 1 });
   }, 60_000);
 
@@ -290,6 +294,13 @@ describe('a start that cannot go on ends with one line', () => {
     return done.status === 0 ? undefined : `mount refused: ${done.stderr.trim()}`;
   })();
 
+  function mountsUsable(): boolean {
+    if (!mountProblem) return true;
+    if (process.env.CI === 'true') throw new Error(`mounting a small file system is needed under CI: ${mountProblem}`);
+    console.warn(`Skipping: ${mountProblem}`);
+    return false;
+  }
+
   function mountSmall(folder: string): void {
     fs.mkdirSync(folder, { recursive: true });
     const done = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', folder], { encoding: 'utf8' });
@@ -330,11 +341,7 @@ describe('a start that cannot go on ends with one line', () => {
       return { folder: profile, args: [] };
     }, 'EROFS'],
   ])('%s: says it cannot be written, names it, exits non-zero', async (_name, setup, code) => {
-    if (mountProblem) {
-      if (process.env.CI === 'true') throw new Error(`mounting a small file system is needed under CI: ${mountProblem}`);
-      console.warn(`Skipping: ${mountProblem}`);
-      return;
-    }
+    if (!mountsUsable()) return;
     const home = makeHome();
     const { folder, args } = setup(home);
     const program = startProgram(home.home, args);
@@ -346,11 +353,7 @@ describe('a start that cannot go on ends with one line', () => {
   }, 30_000);
 
   it('a second start on a full data folder still hands over to the program running there', async () => {
-    if (mountProblem) {
-      if (process.env.CI === 'true') throw new Error(`mounting a small file system is needed under CI: ${mountProblem}`);
-      console.warn(`Skipping: ${mountProblem}`);
-      return;
-    }
+    if (!mountsUsable()) return;
     const { home, userData } = makeHome();
     mountSmall(userData);
     const first = startProgram(home);
@@ -366,21 +369,4 @@ describe('a start that cannot go on ends with one line', () => {
     first.child.kill('SIGKILL');
     await first.exited;
   }, 30_000);
-});
-
-describe('quit signals', () => {
-  it('two at once (SIGTERM and SIGINT) still write the state stores\' last save', async () => {
-    const { home, userData } = makeHome();
-    fs.mkdirSync(userData);
-    const stateFile = path.join(userData, 'global-state.json');
-    fs.writeFileSync(stateFile, JSON.stringify({ 'media:playback-state': { playing: true }, kept: 1 }));
-    const program = startProgram(home);
-    // The media reset at ready is saved a second later: both signals come well before that.
-    await program.waitFor(cameUp, 'the interface chain');
-    program.child.kill('SIGTERM');
-    program.child.kill('SIGINT');
-    const { code } = await program.exited;
-    expect(code).toBe(130);
-    expect(readJson(stateFile)).toMatchObject({ 'media:playback-state': null, 'media:stats': null, kept: 1 });
-  }, 60_000);
 });
