@@ -227,7 +227,8 @@ describe('one program per user', () => {
         const { home } = makeHome();
         const pair = [startProgram(home), startProgram(home)];
         const up = await Promise.all(pair.map(upOrEnded));
-        for (const program of pair) program.child.kill('SIGKILL');
+        // Quit in order, so that no lock or socket is left behind.
+        for (const program of pair) program.child.kill('SIGTERM');
         const ended = pair.filter((program, i) => !up[i] && program.child.exitCode === 0 && /Another instance is running/.test(program.output()));
         outcomes.push(`${up.filter(Boolean).length} up, ${ended.length} handed over`);
         await Promise.all(pair.map(program => program.exited));
@@ -256,6 +257,8 @@ describe('one program per user', () => {
     const later = startProgram(home);
     expect(await later.exited).toEqual({ code: 0, signal: null });
     expect(later.output()).toMatch(/Another instance is running/);
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toEqual({ code: 0, signal: null });
   }, 60_000);
 });
 
@@ -366,7 +369,7 @@ describe('a start that cannot go on ends with one line', () => {
     const second = startProgram(home);
     expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(second.output()).toMatch(/Another instance is running/);
-    first.child.kill('SIGKILL');
+    first.child.kill('SIGTERM');
     await first.exited;
   }, 30_000);
 });
