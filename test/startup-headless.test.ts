@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { canMountSmallFileSystem, mountSmallFileSystem, type SmallFileSystem } from './support/small-file-system';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Beside "resources" and "web-static", as the bundles expect.
@@ -286,38 +287,22 @@ describe('a start that cannot go on ends with one line', () => {
   }, 30_000);
 
   // Mounting a small file system is the real full disk and read-only folder; CI runs as root.
-  const mounts: string[] = [];
-  const mountProblem = (() => {
-    if (process.platform !== 'linux') return 'needs Linux mounts';
-    if (process.getuid?.() !== 0) return 'needs root to mount a small file system';
-    const trial = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-mount-'));
-    const done = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', trial], { encoding: 'utf8' });
-    spawnSync('umount', [trial]);
-    fs.rmdirSync(trial);
-    return done.status === 0 ? undefined : `mount refused: ${done.stderr.trim()}`;
-  })();
-
-  function mountsUsable(): boolean {
-    if (!mountProblem) return true;
-    if (process.env.CI === 'true') throw new Error(`mounting a small file system is needed under CI: ${mountProblem}`);
-    console.warn(`Skipping: ${mountProblem}`);
-    return false;
-  }
+  const mounts = new Map<string, SmallFileSystem>();
+  const mountsUsable = () => canMountSmallFileSystem('the full or read-only data folder');
 
   function mountSmall(folder: string): void {
-    fs.mkdirSync(folder, { recursive: true });
-    const done = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', folder], { encoding: 'utf8' });
-    if (done.status !== 0) throw new Error(`mount failed: ${done.stderr}`);
-    mounts.push(folder);
+    mounts.set(folder, mountSmallFileSystem(folder, 1024));
   }
 
   function remountReadOnly(folder: string): void {
-    const done = spawnSync('mount', ['-o', 'remount,ro', folder], { encoding: 'utf8' });
-    if (done.status !== 0) throw new Error(`remount failed: ${done.stderr}`);
+    const mount = mounts.get(folder);
+    if (!mount) throw new Error(`nothing is mounted on ${folder}`);
+    mount.readOnly();
   }
 
   afterEach(() => {
-    for (const folder of mounts.splice(0)) spawnSync('umount', [folder]);
+    for (const mount of mounts.values()) mount.unmount();
+    mounts.clear();
   });
 
   it.each<[string, (home: ReturnType<typeof makeHome>) => { folder: string; args: string[] }, string]>([
