@@ -155,6 +155,17 @@ describe('npm start on electron-headless', () => {
     expect(readJson(stateFile)).toMatchObject({ 'media:playback-state': null, 'media:stats': null, kept: 1 });
   }, 60_000);
 
+  it('with source maps on, a failure in the program bundle is traced to the sources', async () => {
+    const { home } = makeHome();
+    // A link of no known form ends in a logged failure thrown in the program's bundle.
+    const program = startProgram(home, ['quelt://nothing/here']);
+    const [, stack] = await program.waitFor(/failed to handle quelt url (Error:[^\n]*(?:\n {4}at [^\n]*)+)/, 'the logged failure');
+    expect(stack).toMatch(/\n {4}at loadUrlInActiveTab \(\S*src\/main\/windows-manager\/[\w/-]+\.ts:\d+:\d+\)/);
+    expect(stack).not.toMatch(/program\.cjs:\d+/);
+    program.child.kill('SIGTERM');
+    expect(await program.exited).toEqual({ code: 0, signal: null });
+  }, 60_000);
+
   it('a start with --quelt-recovery-profile= keeps every file in its profile folder', async () => {
     const { home, appData, userData } = makeHome();
     const program = startProgram(home, [`--quelt-recovery-profile=${PROFILE_ID}`]);

@@ -2,7 +2,9 @@
 // between starts. Where the runtime has a module compile cache of its own (Node 22.1
 // and later, Electron's among them) that is used; otherwise V8's code cache of the
 // script is kept in a file of ours. Either way a cache that does not match the
-// bundle, or is damaged, is passed over and the bundle compiles afresh.
+// bundle, or is damaged, is passed over and the bundle compiles afresh. With source
+// maps on, the bundle loads through the runtime's own loader, the only road whose
+// stack traces the runtime maps to the sources.
 import { isAscii } from 'node:buffer';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -44,6 +46,7 @@ export function requireCompiled(file: string, cacheFolder: string): CompiledModu
     enable(cacheFolder);
     return { exports: createRequire(file)(file) };
   }
+  if (process.sourceMapsEnabled) return { exports: createRequire(file)(file) };
   return runWithCodeCache(file, cacheFolder);
 }
 

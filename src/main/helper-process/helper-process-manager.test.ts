@@ -141,6 +141,18 @@ describe('forking and readiness', () => {
     expect(h.logs.filter(([, text]) => text === '[helper] forked')).toEqual([['info', '[helper] forked', 'as process 4242']]);
   });
 
+  it.each([true, false])('passes source maps on to the helper only when this process has them (%s)', async (on) => {
+    const was = process.sourceMapsEnabled;
+    process.setSourceMapsEnabled(on);
+    try {
+      // Never spawned: the clean-up ends it before it is ready.
+      ensureHelperProcess().catch(() => undefined);
+    } finally {
+      process.setSourceMapsEnabled(was);
+    }
+    expect(lastChild().options.execArgv).toEqual(on ? ['--enable-source-maps'] : undefined);
+  });
+
   it('names a helper running as a worker thread of this process as such, not by its pid', async () => {
     const ready = ensureHelperProcess();
     (lastChild() as unknown as { pid: number }).pid = process.pid;

@@ -19,6 +19,12 @@ import { createMainService } from './main-service';
 
 export const HELPER_SERVICE_NAME = 'quelt-helper';
 const INSPECT_PORT = 40894;
+
+// The helper's own runtime maps its stack traces only when told to, as this one was.
+function helperExecArgv(): { execArgv?: string[] } {
+  const execArgv = [...(isDev ? [`--inspect=${INSPECT_PORT}`] : []), ...(process.sourceMapsEnabled ? ['--enable-source-maps'] : [])];
+  return execArgv.length > 0 ? { execArgv } : {};
+}
 // Shared with the helper's logger.
 const HELPER_LOG_DIR_ENV = 'QUELT_HELPER_LOG_DIR';
 
@@ -102,7 +108,7 @@ export class HelperProcessManager {
       serviceName: HELPER_SERVICE_NAME,
       // The helper writes its log file beside the main one.
       env: { ...process.env, [HELPER_LOG_DIR_ENV]: app.getPath('logs') },
-      ...(isDev ? { execArgv: [`--inspect=${INSPECT_PORT}`] } : {}),
+      ...helperExecArgv(),
     });
     this.ready = new Promise<void>((resolve, reject) => {
       this.rejectReady = reject;
