@@ -59,6 +59,7 @@ async function start(opts: { rebuild?: RebuildMode; moduleNames?: string[]; env?
   const builds: string[][] = [];
   const runs: { command: string; args: string[] }[] = [];
   const errors: string[] = [];
+  const logs: string[] = [];
   const code = await startProgram({
     root,
     args: ['--flag'],
@@ -79,11 +80,11 @@ async function start(opts: { rebuild?: RebuildMode; moduleNames?: string[]; env?
         writeFile(path.join(options.buildPath, 'node_modules', n, 'build', 'Release', `${n.replace(/-/g, '_')}.node`), `electron ${options.electronVersion}`);
       }
     },
-    log: () => {},
+    log: (line) => logs.push(line),
     error: (line) => errors.push(line),
     env: opts.env ?? {},
   });
-  return { code, rebuilds, builds, runs, errors };
+  return { code, rebuilds, builds, runs, errors, logs };
 }
 
 beforeEach(() => {
@@ -103,6 +104,8 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
     expect(result.runs).toEqual([{ command: process.execPath, args: [path.join(root, 'dist-headless', 'main.cjs'), '--flag'] }]);
     expect(result.code).toBeUndefined();
     expect(fs.existsSync(copies())).toBe(false);
+    // Said once, before the build, so that nobody wonders where the windows are.
+    expect(result.logs).toEqual([expect.stringMatching(/^Electron's runtime is not installed .*npx install-electron.*: running on electron-headless, with no windows drawn\.$/)]);
   });
 
   it.each([
@@ -163,6 +166,7 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
       buildFromSource: true,
     });
     expect(result.rebuilds[0]!.copyHadBinary).toBe(false);
+    expect(result.logs.filter((line) => line.includes('electron-headless'))).toEqual([]);
     expect(fs.existsSync(path.join(copies(), 'node_modules', 'better-sqlite3', 'src', 'better_sqlite3.cpp'))).toBe(true);
     expect(fs.readFileSync(path.join(nodeModules(), 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'), 'utf8')).toBe(NODE_BUILD);
     expect(JSON.parse(fs.readFileSync(stampPath(), 'utf8'))).toEqual({

@@ -29,6 +29,7 @@ export async function startProgram(options: StartOptions): Promise<number | unde
   const { root, args } = options;
   const binary = electronBinary(root);
   if (!binary) {
+    (options.log ?? console.log)("Electron's runtime is not installed (`npx install-electron` installs it): running on electron-headless, with no windows drawn.");
     const status = options.build(['--headless']);
     if (status !== 0) return status;
     // Source-mapped stacks double the program's memory and slow its start: asked for only.
