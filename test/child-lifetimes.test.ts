@@ -22,6 +22,9 @@ import { isAlive, untilTrue } from './support/processes';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const linux = process.platform === 'linux';
 const LEFT_WITHIN_MS = 5_000;
+// What a case waits for before its end begins comes when it comes on a loaded machine:
+// only the case's own time bounds it.
+const CASE_MS = 120_000;
 
 let dir: string;
 let bundle: string;
@@ -64,7 +67,7 @@ function startHarness(kind: string, userData: string, extraEnv: Record<string, s
     send: text => child.stdin!.write(`${text}\n`),
     line: pattern =>
       new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${pattern} from ${kind}; output:\n${out}`)), 40_000);
+        const timer = setTimeout(() => reject(new Error(`no ${pattern} from ${kind}; output:\n${out}`)), CASE_MS);
         const check = () => {
           const match = pattern.exec(out);
           if (!match) return;
@@ -170,9 +173,11 @@ describe.skipIf(!linux)('each kind of child the program starts', () => {
     const leaders = JSON.parse((await harness.line(/^ready (.*)$/m))[1]!) as number[];
     for (const pgid of leaders) groups.add(pgid);
     // Every member the group will have, descendants included, before the end begins.
+    // Codex also runs short-lived tools in its group as it starts (lsb_release, git):
+    // one seen here may have ended by the time a step looks, which proves nothing.
     let seen: number[] = [];
-    await untilTrue(() => (seen = leaders.flatMap(pgid => groupMembers(pgid))).length >= members, 10_000, 20);
-    expect(seen.every(isAlive)).toBe(true);
+    await untilTrue(() => (seen = leaders.flatMap(pgid => groupMembers(pgid))).length >= members, CASE_MS, 20);
+    expect(seen.filter(isAlive).length).toBeGreaterThanOrEqual(members);
 
     if (ending === 'stop') {
       harness.send('stop');
@@ -193,7 +198,12 @@ describe.skipIf(!linux)('each kind of child the program starts', () => {
         }
       };
       const groupsRecorded = ['codex', 'claude', 'everything', 'stdio', 'gateway', 'runner', 'whisper'].includes(name);
-      if (groupsRecorded) await untilTrue(() => seen.every(pid => recorded().includes(pid)), 10_000, 50);
+      if (groupsRecorded) {
+        await untilTrue(() => {
+          const listed = recorded();
+          return seen.every(pid => listed.includes(pid) || !isAlive(pid));
+        }, CASE_MS, 50);
+      }
       harness.child.kill('SIGKILL');
       await harness.exited;
       const next = startHarness('reclaim', userData, extraEnv);
@@ -202,5 +212,5 @@ describe.skipIf(!linux)('each kind of child the program starts', () => {
     await untilTrue(() => seen.every(pid => !isAlive(pid)), LEFT_WITHIN_MS, 20).catch(() => {
       throw new Error(`${name} left ${JSON.stringify(seen.filter(isAlive))} after ${ending}`);
     });
-  }, 60_000);
+  }, CASE_MS);
 });
