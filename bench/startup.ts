@@ -5,7 +5,7 @@
 // - hand-over: a second start while the program runs, until it has handed its
 //   command line over and exited.
 // A start is timed from spawn until the program logs the end of its interface chain.
-// Goals: first start <= 4, warm start <= 2.5, hand-over <= 1.5, main bundle <= 4.5 MB.
+// Each ratio is printed with its goal (GOALS below).
 // First of all: a bench writes nothing into the profile of the user who runs it.
 import '../test/setup/private-home';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -15,6 +15,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const GOALS = { 'first start': 4, 'warm start': 2.5, 'hand-over': 1.5 } as const;
+const MAIN_BUNDLE_GOAL_MB = 4.5;
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS) || 10;
 const DONE = /interface chain done/;
 // Beside "resources" and "web-static", as the bundles expect.
@@ -126,10 +128,12 @@ try {
   const handOver = await compare('hand-over', async () => (await timeRun([entry], warmHome)).took);
   await quit(holder);
 
-  console.log(`first start ratio ${first.toFixed(2)}`);
-  console.log(`warm start ratio ${warm.toFixed(2)}`);
-  console.log(`hand-over ratio ${handOver.toFixed(2)}`);
-  console.log(`main bundle ${(mainBytes / 1e6).toFixed(2)} MB`);
+  for (const [label, ratio] of [['first start', first], ['warm start', warm], ['hand-over', handOver]] as const) {
+    const goal = GOALS[label];
+    console.log(`${label} ratio ${ratio.toFixed(2)} (goal <= ${goal})  ${ratio <= goal ? 'ok' : 'ABOVE GOAL'}`);
+  }
+  const megabytes = mainBytes / 1e6;
+  console.log(`main bundle ${megabytes.toFixed(2)} MB (goal <= ${MAIN_BUNDLE_GOAL_MB})  ${megabytes <= MAIN_BUNDLE_GOAL_MB ? 'ok' : 'ABOVE GOAL'}`);
 } finally {
   for (const child of running) child.kill('SIGKILL');
   fs.rmSync(outdir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
-// Document storage throughput against plain better-sqlite3 on the same schema, and
+// Document storage throughput against plain better-sqlite3 on the same schema (the
+// export against SQLite's own VACUUM INTO on the same database), and
 // a page's pushUpdate through the page bridge and the storage helper against a bare
 // port round trip plus a direct pool call.
 // Run: npx tsx bench/storage.ts
@@ -125,12 +126,15 @@ async function benchExport(): Promise<void> {
   await pool.checkpoint('s');
   const megabytes = fs.statSync(file).size / (1 << 20);
 
-  // The engine answers only once the copy and its folder entry are on disk,
-  // so the fair baseline is a copy synced the same way; the bare copy is
-  // reported beside it.
+  // The fair baseline is SQLite's own VACUUM INTO on the same database, through a
+  // plain connection opened as the other baselines are; file copies are shown beside it as notes,
+  // since no copy compacts the file.
   const engineRates: number[] = [];
-  const baseRates: number[] = [];
+  const vacuumRates: number[] = [];
+  const syncedCopyRates: number[] = [];
   const bareRates: number[] = [];
+  const plain = openPlain(file);
+  const plainVacuumInto = plain.prepare('VACUUM INTO ?');
   for (let round = 0; round < EXPORT_ROUNDS; round++) {
     const bare = path.join(dir, `bare-${round}.db`);
     let start = performance.now();
@@ -141,20 +145,25 @@ async function benchExport(): Promise<void> {
     fs.copyFileSync(file, copy);
     fsyncPath(copy, 'r+');
     fsyncPath(dir, 'r');
-    baseRates.push(megabytes / ((performance.now() - start) / 1000));
+    syncedCopyRates.push(megabytes / ((performance.now() - start) / 1000));
+    const vacuumed = path.join(dir, `plain-vacuum-${round}.db`);
+    start = performance.now();
+    plainVacuumInto.run(vacuumed);
+    vacuumRates.push(megabytes / ((performance.now() - start) / 1000));
     const target = path.join(dir, `vacuum-${round}.db`);
     start = performance.now();
     await pool.vacuumInto('s', target);
     engineRates.push(megabytes / ((performance.now() - start) / 1000));
-    for (const done of [bare, copy, target]) fs.rmSync(done);
+    for (const done of [bare, copy, vacuumed, target]) fs.rmSync(done);
   }
+  plain.close();
   await pool.disconnect('s');
   const name = `vacuumInto ${megabytes.toFixed(0)} MB`;
   const engine = best(engineRates);
-  results.push({ name: `${name} vs copy + fsync`, engine, baseline: best(baseRates), unit: 'MB/s', goal: 0.5 });
-  notes.push(
-    `${name} vs bare copy (no fsync): ratio ${(engine / best(bareRates)).toFixed(2)}  [${engine.toFixed(0)} vs ${best(bareRates).toFixed(0)} MB/s]`,
-  );
+  results.push({ name: `${name} vs VACUUM INTO`, engine, baseline: best(vacuumRates), unit: 'MB/s', goal: 0.8 });
+  for (const [label, rates] of [['file copy + fsync', syncedCopyRates], ['bare file copy (no fsync)', bareRates]] as const) {
+    notes.push(`${name} vs ${label}: ratio ${(engine / best(rates)).toFixed(2)}  [${engine.toFixed(0)} vs ${best(rates).toFixed(0)} MB/s]`);
+  }
 }
 
 /** A helper call may cost at most this many times its two parts. */
@@ -215,7 +224,7 @@ async function main(): Promise<void> {
       `${r.name.padEnd(44)} ratio ${ratio.toFixed(2)} (goal ${r.goal})  ${verdict}  [${r.engine.toFixed(0)} vs ${r.baseline.toFixed(0)} ${r.unit}]`,
     );
   }
-  console.log('vacuumInto baseline: file copy, then fsync of the copy and of its folder (as the engine does)');
+  console.log('vacuumInto baseline: SQLite\'s VACUUM INTO on the same database through a plain connection; file copies, which do not compact, as notes');
   for (const note of notes) console.log(note);
   console.log('\npage -> bridge -> helper -> pool, vs bare port round trip + direct pool call (time per call, same run)');
   for (const r of helperResults) {
