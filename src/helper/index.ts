@@ -7,12 +7,23 @@ import './main-rpc'; // the endpoint towards main on the parent port
 import './docshelf'; // the one storage pool
 import { setupTypstFontDirs } from './preview';
 import { events, handlers } from './handlers';
+import { currentParentPort } from './channels';
+import { removeExportLeftovers } from './dialog';
+import { scheduleLeftoverSweep } from './leftovers';
 import { startHelper } from './start';
+import { removeImportLeftovers, removeTrashLeftovers } from './workspace';
 
 export { mainRPC } from './main-rpc';
 
 try {
   setupTypstFontDirs();
+  // Main's first message (a request, or a page's port) shows it listens, so the sweep
+  // can ask it for the data folder.
+  scheduleLeftoverSweep(new Promise<void>(resolve => currentParentPort()?.once('message', () => resolve())), [
+    { name: 'trash copies', run: removeTrashLeftovers },
+    { name: 'imports', run: removeImportLeftovers },
+    { name: 'exports', run: removeExportLeftovers },
+  ]);
   // Publishes the tables' names, then takes page ports.
   startHelper(handlers, events);
 } catch (err) {

@@ -2,6 +2,8 @@
 //   S/workspaces/<peer>/<id>/storage.db   (S/userspaces/... for a userspace)
 //   S/workspaces/<id>/storage.db          legacy database, and meta.json beside it
 //   S/deleted-workspaces/<id>/            a trashed workspace folder
+//   S/deleted-workspaces.partial/         trash copies being made, moved into the trash when whole
+//   S/pending-exports/                    one record per export under way: its temporary file
 import path from 'node:path';
 
 import { assertPathComponent, normalizeWorkspaceIdForPath } from '../shared/path-guards';
@@ -55,6 +57,16 @@ export async function getWorkspaceDBPath(spaceType: string, id: string): Promise
 
 export async function getDeletedWorkspacesBasePath(): Promise<string> {
   return path.join(await getAppDataPath(), 'deleted-workspaces');
+}
+
+// Beside the trash, so a copy in the making is neither listed nor hides its workspace,
+// and moves into the trash by a rename.
+export async function getTrashStagingPath(): Promise<string> {
+  return path.join(await getAppDataPath(), 'deleted-workspaces.partial');
+}
+
+export async function getPendingExportsPath(): Promise<string> {
+  return path.join(await getAppDataPath(), 'pending-exports');
 }
 
 // Computed only: nothing is read or created.

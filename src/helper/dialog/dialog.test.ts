@@ -24,7 +24,7 @@ import { SqliteConnection } from '../../../native';
 import { POOL, docshelfHandlers } from '../docshelf';
 import { dbHandlers } from '../docshelf/v1';
 import { docText, readCurrentFile, rootDocUpdate, textUpdate, withRootAs, writeCurrentFile, writeLegacyFile } from '../../../test/support/storage-fixtures';
-import { dialogHandlers, getDefaultDBFileName } from '.';
+import { dialogHandlers, getDefaultDBFileName, removeExportLeftovers } from '.';
 
 session.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dialog-ns-'));
 const S = (...parts: string[]) => path.join(session.dir, 'session', ...parts);
@@ -129,6 +129,59 @@ describe('export', () => {
     expect(await dialogHandlers.saveDBFileAs(space, 'X')).toEqual({ error: 'UNKNOWN_ERROR' });
     expect(fs.readdirSync(out())).toEqual([]);
     expect(linesAt('error')).toEqual([['saveDBFileAs', new Error('disk full')]]);
+  });
+
+  it.each([
+    ['a finished export', () => undefined],
+    ['a failed export', () => {
+      throw new Error('disk full');
+    }],
+  ])('records its temporary file in the data folder while it is written, and drops the record after %s', async (_case, after) => {
+    const space = await makeSpace('rec');
+    const seen: unknown[] = [];
+    const vacuum = POOL.vacuumInto.bind(POOL);
+    vi.spyOn(POOL, 'vacuumInto').mockImplementation(async (id, target) => {
+      const records = fs.readdirSync(S('pending-exports'));
+      seen.push(...records.map(name => JSON.parse(fs.readFileSync(S('pending-exports', name), 'utf8'))));
+      await vacuum(id, target);
+      after();
+    });
+    saveTo(out('rec.ostrel'));
+    await dialogHandlers.saveDBFileAs(space, 'Rec');
+    expect(seen).toEqual([{ temp: expect.stringMatching(new RegExp(`^${out('rec.ostrel')}\\.[A-Za-z0-9_-]{6}\\.tmp$`)) }]);
+    expect(fs.readdirSync(S('pending-exports'))).toEqual([]);
+    expect(fs.readdirSync(out()).filter(name => name !== 'rec.ostrel')).toEqual([]);
+  });
+
+  it('at the next start, removes exactly the temporary files that recorded exports left, and the records', async () => {
+    const temp = out('plans.ostrel.Ab_-9z.tmp');
+    const left = [temp, `${temp}.4242.0a1b2c3d.partial`];
+    const users = [
+      out('plans.ostrel'),
+      out('plans.ostrel.Zz_-9z.tmp'),
+      out('other.ostrel.Ab_-9z.tmp.4242.0a1b2c3d.partial'),
+      `${temp}.bak`,
+      out('report.docx'),
+    ];
+    for (const file of [...left, ...users]) fs.writeFileSync(file, 'x');
+    fs.mkdirSync(out('dir.ostrel.Qq_-9z.tmp'));
+    const records: Record<string, string> = {
+      'AAAAAAAAAAAA.json': JSON.stringify({ temp }),
+      // Never acted on: a file that is not an export's temporary file, a folder, a damaged record.
+      'BBBBBBBBBBBB.json': JSON.stringify({ temp: out('report.docx') }),
+      'CCCCCCCCCCCC.json': JSON.stringify({ temp: out('dir.ostrel.Qq_-9z.tmp') }),
+      'DDDDDDDDDDDD.json': '{"temp": ',
+      'EEEEEEEEEEEE.json': JSON.stringify({ temp: 'plans.ostrel.Zz_-9z.tmp' }),
+      // A record's own write cut short.
+      'FFFFFFFFFFFF.json.1.1.0a1b2c3d.tmp': JSON.stringify({ temp: out('plans.ostrel.Zz_-9z.tmp') }),
+    };
+    fs.mkdirSync(S('pending-exports'), { recursive: true });
+    for (const [name, text] of Object.entries(records)) fs.writeFileSync(S('pending-exports', name), text);
+    await removeExportLeftovers();
+    expect(left.filter(file => fs.existsSync(file))).toEqual([]);
+    expect(users.filter(file => !fs.existsSync(file))).toEqual([]);
+    expect(fs.existsSync(out('dir.ostrel.Qq_-9z.tmp'))).toBe(true);
+    expect(fs.readdirSync(S('pending-exports'))).toEqual([]);
   });
 
   it('cancelled, writes nothing and leaves the space connected and checkpointed', async () => {

@@ -5,9 +5,11 @@ import { rename, rm } from 'node:fs/promises';
 import { customAlphabet, urlAlphabet } from 'nanoid';
 
 import { POOL, parseUniversalId } from '../docshelf';
+import { leftoversRemoved } from '../leftovers';
 import { logger } from '../logger';
 import { mainRPC } from '../main-rpc';
 import { getSpaceDBPath } from '../storage-paths';
+import { recordExportTemp } from './export-records';
 import { isInsideAppStorage, isSameFilePath } from './file-paths';
 import { extension, type SaveDBFileResult } from './types';
 
@@ -48,12 +50,15 @@ export async function saveDBFileAs(universalId: string, name: string): Promise<S
     }
 
     const temp = exportTempPath(filePath);
-    await rm(temp, { force: true });
+    await leftoversRemoved();
+    const record = await recordExportTemp(temp);
     try {
+      await rm(temp, { force: true });
       await POOL.vacuumInto(universalId, temp);
       await rename(temp, filePath);
     } finally {
       await rm(temp, { force: true });
+      await record.done();
     }
 
     logger.info('saved', filePath);

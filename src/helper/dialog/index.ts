@@ -2,6 +2,7 @@
 // as a new local workspace, and a folder chosen for workspace storage.
 export { dialogHandlers } from './handlers';
 export { exportTempPath, getDefaultDBFileName, saveDBFileAs } from './export';
+export { recordExportTemp, removeExportLeftovers } from './export-records';
 export { isInsideAppStorage, isSameFilePath } from './file-paths';
 export { cpV1DBFile, loadDBFile, normalizeImportDBPath } from './import';
 export { selectDBFileLocation } from './location';

@@ -1,16 +1,14 @@
-import { cp, mkdir, rm, rmdir } from 'node:fs/promises';
+import { rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { DocStorage } from '../../../native';
 import { normalizeWorkspaceIdForPath } from '../../shared/path-guards';
 import { POOL, parseUniversalId } from '../docshelf';
 import { closeCachedSQLiteDB, ensureSQLiteDisconnected } from '../docshelf/v1';
+import { leftoversRemoved } from '../leftovers';
 import { logger } from '../logger';
-import { getDeletedWorkspacesBasePath, getSpaceDBPath, getWorkspaceBasePathV1 } from '../storage-paths';
-
-// A database's side files: a log left beside another copy of the file would be
-// replayed into it when SQLite next opens it.
-const SIDE_FILES = ['-wal', '-shm', '-journal'];
+import { getSpaceDBPath, getWorkspaceBasePathV1 } from '../storage-paths';
+import { SIDE_FILES, placeTrashCopy } from './trash-copy';
 
 // What a legacy workspace folder holds. Its folder sits beside the peer folders
 // (workspaces/local among them), so an id that names a peer folder must not take
@@ -73,18 +71,16 @@ export async function deleteWorkspace(universalId: string): Promise<void> {
 export async function trashWorkspace(universalId: string): Promise<void> {
   const { peer, type, id } = parseUniversalId(universalId);
   const dbPath = await getSpaceDBPath(peer, type, id);
-  const target = path.join(await getDeletedWorkspacesBasePath(), normalizeWorkspaceIdForPath(id));
+  const name = normalizeWorkspaceIdForPath(id);
+  await leftoversRemoved();
   await deleteLegacyOf(type, id);
   try {
     if (await new DocStorage(dbPath).validate()) {
       await POOL.checkpoint(universalId);
       await POOL.disconnect(universalId);
     }
-    await mkdir(target, { recursive: true, mode: 0o700 });
-    // An earlier copy under this id may have left its log; the new file must not get it.
-    for (const suffix of SIDE_FILES) await rm(path.join(target, `storage.db${suffix}`), { force: true });
-    // Copied, not renamed: on Windows the file can still be held open here.
-    await cp(path.dirname(dbPath), target, { recursive: true, force: true });
+    // The space folder goes only once its copy stands whole in the trash.
+    await placeTrashCopy(path.dirname(dbPath), name);
     await rm(path.dirname(dbPath), { recursive: true, force: true });
   } catch (err) {
     logger.error('trashWorkspace', err);

@@ -1,17 +1,22 @@
 // A database file brought in as a new local workspace. The file itself is only read:
 // a compacted copy goes into the new workspace's place.
-import { chmod, mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { customAlphabet, urlAlphabet } from 'nanoid';
 
 import { DocStorage, SqliteConnection, ValidationResult } from '../../../native';
+import { leftoversRemoved } from '../leftovers';
 import { logger } from '../logger';
-import { getSpaceDBPath, getWorkspaceDBPath } from '../storage-paths';
+import { getSpaceDBPath, getWorkspaceDBPath, getWorkspacesBasePath } from '../storage-paths';
 import { storeWorkspaceMeta } from './meta';
 
 // A–Z, a–z, 0–9, "_" and "-".
 export const newWorkspaceId = customAlphabet(urlAlphabet, 10);
+
+const tempSuffix = customAlphabet(urlAlphabet, 6);
+const IMPORT_TEMP = '.importing';
 
 // Empty when the file is not importable; nothing is created then.
 export interface ImportResult {
@@ -29,15 +34,36 @@ function logCopy(label: string, source: string, target: string): void {
   logger.info(`${label}, vacuum: ${source} -> ${target}`);
 }
 
+// The copy is made and finished under a temporary name beside its place, and takes
+// the place only when whole: a workspace is listed by its "storage.db", so an import
+// cut short must never leave one behind.
+async function placeCopy(target: string, write: (temp: string) => Promise<void>, finish?: (temp: string) => Promise<void>): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+  const temp = `${target}.${tempSuffix()}${IMPORT_TEMP}`;
+  try {
+    await write(temp);
+    // The copy is the program's own now, whatever mode the user's file had.
+    await chmod(temp, 0o600);
+    await finish?.(temp);
+    // A log still beside it would hold changes the renamed file lacks.
+    if (existsSync(`${temp}-wal`)) throw new Error(`The copy's log was not folded into ${temp}`);
+    await rename(temp, target);
+  } finally {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) await rm(`${temp}${suffix}`, { force: true });
+  }
+}
+
 export async function importCurrentWorkspaceDb(filePath: string, workspaceId: string, { logLabel = DEFAULT_LABEL }: ImportOptions = {}): Promise<ImportResult> {
   if (!(await new DocStorage(filePath).validateImportSchema())) return {};
   const target = await getSpaceDBPath('local', 'workspace', workspaceId);
-  await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-  await new DocStorage(filePath).vacuumInto(target);
-  // The copy is the program's own now, whatever mode the user's file had.
-  await chmod(target, 0o600);
+  await leftoversRemoved();
+  await placeCopy(
+    target,
+    temp => new DocStorage(filePath).vacuumInto(temp),
+    // The root document moves to the new id before the workspace can be listed.
+    temp => new DocStorage(temp).setSpaceId(workspaceId),
+  );
   logCopy(logLabel, filePath, target);
-  await new DocStorage(target).setSpaceId(workspaceId);
   return { workspaceId };
 }
 
@@ -47,9 +73,8 @@ export async function importLegacyWorkspaceDb(filePath: string, workspaceId: str
   try {
     if (!(await source.validateImportSchema())) return {};
     const target = await getWorkspaceDBPath('workspace', workspaceId);
-    await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-    await source.vacuumInto(target);
-    await chmod(target, 0o600);
+    await leftoversRemoved();
+    await placeCopy(target, temp => source.vacuumInto(temp));
     logCopy(logLabel, filePath, target);
     await storeWorkspaceMeta(workspaceId, { mainDBPath: target });
     return { workspaceId };
@@ -64,4 +89,31 @@ export async function importWorkspaceDb(filePath: string): Promise<ImportResult>
   const workspaceId = newWorkspaceId();
   if (!(await new DocStorage(filePath).validate())) return importLegacyWorkspaceDb(filePath, workspaceId);
   return importCurrentWorkspaceDb(filePath, workspaceId);
+}
+
+// An import's temporary copy and its side files, and the partial file the compacting
+// copy writes beside it (also beside "storage.db", where earlier builds compacted).
+const IMPORT_LEFTOVER = /^storage\.db\.(?:[A-Za-z0-9_-]{6}\.importing(?:-wal|-shm|-journal|\.\d+\.[0-9a-f]{8}\.partial)?|\d+\.[0-9a-f]{8}\.partial)$/;
+
+async function foldersIn(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+  return entries.filter(entry => entry.isDirectory()).map(entry => path.join(folder, entry.name));
+}
+
+// Removes the leftovers in one folder; a folder that held nothing else goes too.
+async function removeLeftoversIn(folder: string): Promise<void> {
+  const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+  const leftovers = entries.filter(entry => entry.isFile() && IMPORT_LEFTOVER.test(entry.name));
+  if (leftovers.length === 0) return;
+  for (const entry of leftovers) await rm(path.join(folder, entry.name), { force: true });
+  if (leftovers.length === entries.length) await rmdir(folder).catch(() => undefined);
+}
+
+// At start: imports cut short leave their files in the new workspace's folder
+// ("workspaces"/"local"/<id>) or legacy folder ("workspaces"/<id>).
+export async function removeImportLeftovers(): Promise<void> {
+  for (const first of await foldersIn(await getWorkspacesBasePath())) {
+    for (const second of await foldersIn(first)) await removeLeftoversIn(second);
+    await removeLeftoversIn(first);
+  }
 }

@@ -16,7 +16,9 @@ export {
   importLegacyWorkspaceDb,
   importWorkspaceDb,
   newWorkspaceId,
+  removeImportLeftovers,
   type ImportOptions,
   type ImportResult,
 } from './import';
 export { storeWorkspaceMeta } from './meta';
+export { removeTrashLeftovers } from './trash-copy';

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,8 @@ vi.mock('../logger', () => {
 import { POOL, docshelfHandlers } from '../docshelf';
 import { db$Map, dbHandlers } from '../docshelf/v1';
 import { readCurrentFile, rootDocUpdate, textUpdate, withRootAs, writeCurrentFile, writeLegacyFile, type RootMeta } from '../../../test/support/storage-fixtures';
-import { importWorkspaceDb, workspaceHandlers } from '.';
+import { DocStorage } from '../../../native';
+import { importWorkspaceDb, removeImportLeftovers, removeTrashLeftovers, workspaceHandlers } from '.';
 
 const S = (...parts: string[]) => path.join(session.dir, ...parts);
 const uid = (id: string, peer = 'local', type = 'workspace') => `@peer(${peer});@type(${type});@id(${id});`;
@@ -153,10 +155,11 @@ describe('the trash', () => {
     check.close();
   });
 
-  it('fails to trash a space without a folder, logged, leaving the target folder', async () => {
+  it('fails to trash a space without a folder, logged, leaving no trash folder that would hide its id', async () => {
     await expect(workspaceHandlers.moveToTrash(uid('ghost'))).rejects.toThrow();
     expect(linesAt('error').map(line => line[0])).toEqual(['trashWorkspace']);
-    expect(fs.existsSync(S('deleted-workspaces', 'ghost'))).toBe(true);
+    expect(fs.existsSync(S('deleted-workspaces', 'ghost'))).toBe(false);
+    expect(tree(S('deleted-workspaces.partial'))).toEqual([]);
   });
 
   it('lists nothing without a trash folder, skips stray entries, and puts the newest first', async () => {
@@ -307,6 +310,108 @@ describe('recovery and import', () => {
     expect(fs.readFileSync(source)).toEqual(before);
     expect(tree(S('elsewhere'))).toEqual(['storage.db']);
     expect(workspaceId).toBeDefined();
+  });
+});
+
+describe('a move to trash cut short', () => {
+  // A FIFO cannot be copied: the copy fails part-way, after the files listed before it.
+  async function spaceThatFailsToCopy(id: string, name: string): Promise<string> {
+    const space = await makeSpace(id, { name, pages: 2 });
+    await POOL.checkpoint(space);
+    execFileSync('mkfifo', [S('workspaces', 'local', id, 'zz-pipe')]);
+    return space;
+  }
+
+  it('leaves the workspace listed and whole, and nothing in the trash or its staging', async () => {
+    const space = await spaceThatFailsToCopy('cut', 'Cut');
+    const before = await readCurrentFile(S('workspaces', 'local', 'cut', 'storage.db'));
+    await expect(workspaceHandlers.moveToTrash(space)).rejects.toThrow(/FIFO/);
+    expect(await workspaceHandlers.listLocalWorkspaceIds()).toEqual(['cut']);
+    expect(await workspaceHandlers.getBackupWorkspaces()).toEqual({ items: [] });
+    expect(tree(S('deleted-workspaces'))).toEqual([]);
+    expect(tree(S('deleted-workspaces.partial'))).toEqual([]);
+    expect(await readCurrentFile(S('workspaces', 'local', 'cut', 'storage.db'))).toEqual(before);
+  });
+
+  it('leaves an earlier copy under the same id as it was', async () => {
+    await workspaceHandlers.moveToTrash(await makeSpace('again', { name: 'First' }));
+    fs.writeFileSync(S('deleted-workspaces', 'again', 'notes.txt'), 'kept');
+    const earlier = fs.readFileSync(S('deleted-workspaces', 'again', 'storage.db'));
+    const space = await spaceThatFailsToCopy('again', 'Second');
+    await expect(workspaceHandlers.moveToTrash(space)).rejects.toThrow(/FIFO/);
+    expect(tree(S('deleted-workspaces', 'again'))).toEqual(['notes.txt', 'storage.db']);
+    expect(fs.readFileSync(S('deleted-workspaces', 'again', 'storage.db'))).toEqual(earlier);
+    expect((await workspaceHandlers.getBackupWorkspaces()).items.map(item => item.name)).toEqual(['First']);
+    expect(tree(S('deleted-workspaces.partial'))).toEqual([]);
+  });
+});
+
+describe('leftovers of operations cut short, removed at start', () => {
+  // A copy killed part-way, and a move killed between moving the earlier copy aside and
+  // renaming the new one into its place.
+  it.each([
+    ['a copy cut short', { new: true, old: false, trashed: false }, []],
+    ['an earlier copy moved aside, its place empty', { new: true, old: true, trashed: false }, ['Earlier']],
+    ['an earlier copy moved aside, the new one in place', { new: false, old: true, trashed: true }, ['Newer']],
+  ])('trash staging: %s', async (_case, state, listed) => {
+    const build = S('deleted-workspaces.partial', 'copy-x1');
+    await writeCurrentFile(S('workspaces', 'local', 'ws', 'storage.db'), { spaceId: 'ws', snapshots: { ws: rootDocUpdate({ name: 'Live' }) } });
+    if (state.new) await writeCurrentFile(path.join(build, 'new', 'ws', 'storage.db'), { spaceId: 'ws', snapshots: { ws: rootDocUpdate({ name: 'Half' }) } });
+    if (state.old) await writeCurrentFile(path.join(build, 'old', 'ws', 'storage.db'), { spaceId: 'ws', snapshots: { ws: rootDocUpdate({ name: 'Earlier' }) } });
+    if (state.trashed) await writeCurrentFile(S('deleted-workspaces', 'ws', 'storage.db'), { spaceId: 'ws', snapshots: { ws: rootDocUpdate({ name: 'Newer' }) } });
+    await removeTrashLeftovers();
+    expect(fs.existsSync(S('deleted-workspaces.partial'))).toBe(false);
+    expect((await workspaceHandlers.getBackupWorkspaces()).items.map(item => item.name)).toEqual(listed);
+  });
+
+  it('removes what imports cut short leave in workspace folders, and nothing else', async () => {
+    const local = (...parts: string[]) => S('workspaces', 'local', ...parts);
+    const leftovers = [
+      local('half', 'storage.db.Ab3_-x.importing'),
+      local('half', 'storage.db.Ab3_-x.importing-wal'),
+      local('half', 'storage.db.Ab3_-x.importing.4242.0a1b2c3d.partial'),
+      local('kept', 'storage.db.77.deadbeef.partial'),
+      S('workspaces', 'legacy', 'storage.db.12.00ff00ff.partial'),
+    ];
+    const others = [
+      local('kept', 'storage.db'),
+      local('kept', 'storage.db.bak'),
+      local('kept', 'notes.partial'),
+      local('kept', 'storage.db.toolong7.importing'),
+      S('workspaces', 'legacy', 'storage.db'),
+      S('userspaces', 'local', 'u', 'storage.db.77.deadbeef.partial'),
+    ];
+    for (const file of [...leftovers, ...others]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'x');
+    }
+    // A folder with a leftover's name is no leftover.
+    fs.mkdirSync(local('kept', 'storage.db.78.deadbeef.partial'));
+    await removeImportLeftovers();
+    expect(leftovers.filter(file => fs.existsSync(file))).toEqual([]);
+    expect(others.filter(file => !fs.existsSync(file))).toEqual([]);
+    // The folder of an import that never finished held nothing else, so it goes too.
+    expect(fs.existsSync(local('half'))).toBe(false);
+    expect(fs.existsSync(local('kept', 'storage.db.78.deadbeef.partial'))).toBe(true);
+  });
+});
+
+describe('an import cut short', () => {
+  it.each([
+    ['just after the copy', 'vacuumInto'],
+    ['just after recording the new id', 'setSpaceId'],
+  ] as const)('failing %s leaves no listed workspace and no temporary file', async (_case, step) => {
+    const source = S('elsewhere', 'storage.db');
+    await writeCurrentFile(source, { spaceId: 'src', snapshots: { src: rootDocUpdate({ name: 'S' }) } });
+    const real = DocStorage.prototype[step];
+    vi.spyOn(DocStorage.prototype, step).mockImplementation(async function (this: DocStorage, arg: string) {
+      // The step's own write happens, then the disk gives out.
+      await real.call(this, arg);
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    await expect(importWorkspaceDb(source)).rejects.toThrow('no space left');
+    expect(await workspaceHandlers.listLocalWorkspaceIds()).toEqual([]);
+    expect(tree(S('workspaces', 'local')).filter(entry => entry.includes('storage.db'))).toEqual([]);
   });
 });
 
