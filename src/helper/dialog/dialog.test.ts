@@ -155,7 +155,7 @@ describe('export', () => {
 
   it('at the next start, removes exactly the temporary files that recorded exports left, and the records', async () => {
     const temp = out('plans.ostrel.Ab_-9z.tmp');
-    const left = [temp, `${temp}.4242.0a1b2c3d.partial`];
+    const left = [temp, `${temp}.4242.0a1b2c3d.partial`, `${temp}.4242.0a1b2c3d.partial-journal`];
     const users = [
       out('plans.ostrel'),
       out('plans.ostrel.Zz_-9z.tmp'),

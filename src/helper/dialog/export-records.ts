@@ -38,10 +38,11 @@ export async function recordExportTemp(temp: string): Promise<ExportRecord> {
 }
 
 // The temporary file, and the partial file the compacting copy writes beside it
-// ("<temp>.<pid>.<random>.partial"); only plain files, never a folder or what a link names.
+// ("<temp>.<pid>.<random>.partial", and its journal); only plain files, never a folder
+// or what a link names.
 async function removeExportTemp(temp: string): Promise<void> {
   const folder = path.dirname(temp);
-  const partial = new RegExp(`^${escapeRegExp(path.basename(temp))}\\.\\d+\\.[0-9a-f]{8}\\.partial$`);
+  const partial = new RegExp(`^${escapeRegExp(path.basename(temp))}\\.\\d+\\.[0-9a-f]{8}\\.partial(?:-journal)?$`);
   const names = await readdir(folder).catch(() => [] as string[]);
   for (const name of names) {
     if (name !== path.basename(temp) && !partial.test(name)) continue;

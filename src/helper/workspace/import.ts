@@ -91,9 +91,9 @@ export async function importWorkspaceDb(filePath: string): Promise<ImportResult>
   return importCurrentWorkspaceDb(filePath, workspaceId);
 }
 
-// An import's temporary copy and its side files, and the partial file the compacting
-// copy writes beside it (also beside "storage.db", where earlier builds compacted).
-const IMPORT_LEFTOVER = /^storage\.db\.(?:[A-Za-z0-9_-]{6}\.importing(?:-wal|-shm|-journal|\.\d+\.[0-9a-f]{8}\.partial)?|\d+\.[0-9a-f]{8}\.partial)$/;
+// An import's temporary copy, the partial file the compacting copy writes beside it
+// (also beside "storage.db", where earlier builds compacted), and their side files.
+const IMPORT_LEFTOVER = /^storage\.db\.(?:[A-Za-z0-9_-]{6}\.importing(?:\.\d+\.[0-9a-f]{8}\.partial)?|\d+\.[0-9a-f]{8}\.partial)(?:-wal|-shm|-journal)?$/;
 
 async function foldersIn(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);

@@ -370,7 +370,9 @@ describe('leftovers of operations cut short, removed at start', () => {
       local('half', 'storage.db.Ab3_-x.importing'),
       local('half', 'storage.db.Ab3_-x.importing-wal'),
       local('half', 'storage.db.Ab3_-x.importing.4242.0a1b2c3d.partial'),
+      local('half', 'storage.db.Ab3_-x.importing.4242.0a1b2c3d.partial-journal'),
       local('kept', 'storage.db.77.deadbeef.partial'),
+      local('kept', 'storage.db.77.deadbeef.partial-journal'),
       S('workspaces', 'legacy', 'storage.db.12.00ff00ff.partial'),
     ];
     const others = [
