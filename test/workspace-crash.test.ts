@@ -1,7 +1,7 @@
 // Trash, import and export cut short for real: the storage helper as the program forks
 // it, in a process killed by SIGKILL at measured points of its copy, or on a file system
 // that fills up; then a start of the same session folder and what it lists.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
 import { bundleOnHeadlessPlatform } from './support/built-program';
 import { rootDocUpdate, writeCurrentFile } from './support/storage-fixtures';
+import { canMountSmallFileSystem, mountSmallFileSystem, type SmallFileSystem } from './support/small-file-system';
 
 const BLOB_BYTES = 24 * 1024 * 1024;
 
@@ -115,39 +116,19 @@ describe('a move to trash cut short', () => {
   }, 60_000);
 });
 
-// A tmpfs too small for a second copy of the workspace; needs mount rights (root).
-const mountProblem = (() => {
-  if (process.platform !== 'linux') return 'tmpfs mounts are Linux only';
-  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'mount-probe-'));
-  try {
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { encoding: 'utf8' });
-    if (mounted.error || mounted.status !== 0) return `cannot mount a tmpfs: ${mounted.error?.message ?? mounted.stderr.trim()}`;
-    spawnSync('umount', [probe]);
-    return undefined;
-  } finally {
-    fs.rmSync(probe, { recursive: true, force: true });
-  }
-})();
-
+// A file system too small for a second copy of the workspace.
 describe('a move to trash on a full disk', () => {
-  const mounts: string[] = [];
+  const mountable = canMountSmallFileSystem('the full-disk trash');
+  const mounts: SmallFileSystem[] = [];
   afterEach(() => {
-    for (const mount of mounts.splice(0)) spawnSync('umount', [mount]);
+    for (const mount of mounts.splice(0)) mount.unmount();
   });
 
-  it('is available here', () => {
-    if (mountProblem && process.env.CI === 'true') throw new Error(`needed under CI: ${mountProblem}`);
-    if (mountProblem) console.warn(`Skipping the full-disk trash: ${mountProblem}`);
-  });
-
-  it.skipIf(Boolean(mountProblem))('fails, and leaves the workspace listed and whole with its space given back, after a restart', async () => {
+  it.skipIf(!mountable)('fails, and leaves the workspace listed and whole with its space given back, after a restart', async () => {
     round += 1;
     const session = path.join(dir, `full-${round}`);
-    fs.mkdirSync(session);
     const size = fs.statSync(template).size;
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${Math.ceil((size * 1.5) / 4096) * 4096}`, 'tmpfs', session], { encoding: 'utf8' });
-    expect(mounted.status, mounted.stderr).toBe(0);
-    mounts.push(session);
+    mounts.push(mountSmallFileSystem(session, Math.ceil((size * 1.5) / 4096) * 4));
     fs.mkdirSync(path.join(session, 'workspaces', 'local', 'big'), { recursive: true });
     fs.copyFileSync(template, path.join(session, 'workspaces', 'local', 'big', 'storage.db'));
     const free = () => fs.statfsSync(session).bavail;
