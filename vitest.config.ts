@@ -9,6 +9,15 @@ import { updaterScriptsDefine } from './scripts/updater-scripts.mjs';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+// The run's own folder in the temporary folder: the test files' private homes and
+// temporary folders sit in it, so the summary can tell what a run left behind, even
+// beside another run.
+if (!process.env.QUELT_TEST_RUN_DIR) {
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-test-'));
+  process.env.QUELT_TEST_RUN_DIR = runDir;
+  process.once('exit', () => fs.rmSync(runDir, { recursive: true, force: true }));
+}
+
 // One self-signed certificate for the loopback HTTPS fakes (test/setup/test-tls.ts
 // reads it), trusted by the forks: NODE_EXTRA_CA_CERTS is read when a process starts.
 if (!process.env.QUELT_TEST_TLS_DIR) {
@@ -42,9 +51,13 @@ export default defineConfig({
   test: {
     include: ['**/*.test.ts'],
     exclude: ['**/node_modules/**', 'dist/**'],
-    reporters: ['default', here('./test/reporters/summary.ts')],
+    reporters: ['default', [here('./test/reporters/summary.ts'), { runDir: process.env.QUELT_TEST_RUN_DIR }]],
     // The private home first: nothing may resolve a path in the user's own folders.
-    setupFiles: [here('./test/setup/private-home.ts'), here('./test/setup/electron-require.ts')],
+    setupFiles: [
+      here('./test/setup/private-home.ts'),
+      here('./test/setup/remove-private-home.ts'),
+      here('./test/setup/electron-require.ts'),
+    ],
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 20_000,

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { TestModule } from 'vitest/node';
 import { afterEach, expect, it, vi } from 'vitest';
 
@@ -13,6 +17,15 @@ function file(state: 'passed' | 'failed', tests: State[]): TestModule {
 
 afterEach(() => vi.restoreAllMocks());
 
+function captureStdout(): string[] {
+  const written: string[] = [];
+  vi.spyOn(process.stdout, 'write').mockImplementation(text => {
+    written.push(String(text));
+    return true;
+  });
+  return written;
+}
+
 it.each([
   ['a green run', [file('passed', ['passed', 'passed', 'skipped'])], '2 passed, 0 failed, 1 skipped'],
   ['a failed test', [file('failed', ['passed', 'failed'])], '1 passed, 1 failed'],
@@ -20,11 +33,30 @@ it.each([
   ['a file whose afterAll failed', [file('failed', ['passed', 'passed'])], '2 passed, 1 failed'],
   ['a file whose beforeAll failed', [file('failed', ['skipped', 'skipped'])], '0 passed, 1 failed, 2 skipped'],
 ])('counts %s', (_name, modules, line) => {
-  const written: string[] = [];
-  vi.spyOn(process.stdout, 'write').mockImplementation(text => {
-    written.push(String(text));
-    return true;
-  });
+  const written = captureStdout();
   new SummaryReporter().onTestRunEnd(modules, []);
   expect(written.join('')).toBe(`\n${line}\n`);
+});
+
+it('counts what the run left in its own folder as one failure more, and names it', t => {
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'summary-run-'));
+  t.onTestFinished(() => fs.rmSync(runDir, { recursive: true, force: true }));
+  const exitCode = process.exitCode;
+  t.onTestFinished(() => void (process.exitCode = exitCode));
+  const reporter = new SummaryReporter({ runDir });
+  const green = [file('passed', ['passed'])];
+
+  const written = captureStdout();
+  reporter.onTestRunEnd(green, []);
+  expect(written.join('')).toBe('\n1 passed, 0 failed\n');
+
+  // A home that came back after its file removed it, and a temporary folder with a file.
+  fs.mkdirSync(path.join(runDir, 'quelt-test-home-abc', '.config', 'Quelt'), { recursive: true });
+  fs.mkdirSync(path.join(runDir, 'tmp-abc', 'launch-x'), { recursive: true });
+  fs.writeFileSync(path.join(runDir, 'tmp-abc', 'launch-x', 'config.json'), '{}');
+  written.length = 0;
+  reporter.onTestRunEnd(green, []);
+  const left = [path.join('quelt-test-home-abc', '.config', 'Quelt'), path.join('tmp-abc', 'launch-x', 'config.json')];
+  expect(written.join('')).toBe(`\nthe run left files in its temporary folder:\n${left.map(entry => path.join(runDir, entry)).join('\n')}\n\n1 passed, 1 failed\n`);
+  expect(process.exitCode).toBe(1);
 });

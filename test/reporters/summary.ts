@@ -1,12 +1,24 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { Reporter, TestModule } from 'vitest/node';
 
 import { watchUserFolders } from './user-folders';
 
+export interface SummaryOptions {
+  // The run's own folder, which holds the test files' private homes: each file removes
+  // its own, so anything still in it at the end was left behind.
+  runDir?: string;
+}
+
 // Prints one closing line that tells an empty run from a green one. A run that touched
-// the program's folders of the user running it counts one failure more.
+// the program's folders of the user running it, or left files in its temporary folder,
+// counts one failure more for each.
 export default class SummaryReporter implements Reporter {
   // Made with the run, before any test file starts.
   private readonly userFoldersChanged = watchUserFolders();
+
+  constructor(private readonly options: SummaryOptions = {}) {}
 
   onTestRunEnd(testModules: ReadonlyArray<TestModule>, unhandledErrors: ReadonlyArray<unknown>): void {
     let passed = 0;
@@ -31,7 +43,32 @@ export default class SummaryReporter implements Reporter {
       process.exitCode = 1;
       process.stdout.write(`\nthe run touched the user's own program folders (or the program ran beside it):\n${touched.slice(0, 20).join('\n')}\n`);
     }
+    const left = this.leftInRunDir();
+    if (left.length) {
+      failed++;
+      process.exitCode = 1;
+      process.stdout.write(`\nthe run left files in its temporary folder:\n${left.slice(0, 20).join('\n')}\n`);
+    }
     const tail = skipped ? `, ${skipped} skipped` : '';
     process.stdout.write(`\n${passed} passed, ${failed} failed${tail}\n`);
+  }
+
+  // The run's leftovers, each named by the deepest entries below it, which tell who left them.
+  private leftInRunDir(): string[] {
+    const { runDir } = this.options;
+    if (!runDir) return [];
+    const left: string[] = [];
+    const visit = (entry: string): void => {
+      let names: string[] = [];
+      try {
+        if (fs.lstatSync(entry).isDirectory()) names = fs.readdirSync(entry).sort();
+      } catch {
+        return;
+      }
+      if (!names.length && entry !== runDir) left.push(entry);
+      for (const name of names) visit(path.join(entry, name));
+    };
+    visit(runDir);
+    return left;
   }
 }

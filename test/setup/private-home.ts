@@ -6,7 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-test-home-'));
+// Under the test runner the home sits in the run's folder, where the summary checks
+// that nothing is left.
+const runDir = process.env.QUELT_TEST_RUN_DIR;
+const parent = runDir && fs.existsSync(runDir) ? runDir : os.tmpdir();
+const home = fs.mkdtempSync(path.join(parent, 'quelt-test-home-'));
+const made = [home];
 const folders: Record<string, string> = {
   HOME: home,
   USERPROFILE: home,
@@ -17,10 +22,23 @@ const folders: Record<string, string> = {
   APPDATA: path.join(home, 'AppData', 'Roaming'),
   LOCALAPPDATA: path.join(home, 'AppData', 'Local'),
 };
+// A test file gets a temporary folder of its own too, removed with its home: what the
+// tools it runs leave there (a CLI's caches and sockets, a sound server's runtime
+// folder) goes with it. Its name is short, since socket paths inside it are bounded.
+// Benches keep the user's, where they measure.
+if (process.env.VITEST) {
+  const tmp = fs.mkdtempSync(path.join(parent, 'tmp-'));
+  made.push(tmp);
+  Object.assign(folders, { TMPDIR: tmp, TMP: tmp, TEMP: tmp });
+}
 for (const [name, folder] of Object.entries(folders)) {
   process.env[name] = folder;
   fs.mkdirSync(folder, { recursive: true });
 }
 if (process.platform === 'darwin') fs.mkdirSync(path.join(home, 'Library', 'Application Support'), { recursive: true });
 
-process.once('exit', () => fs.rmSync(home, { recursive: true, force: true }));
+export function removePrivateHome(): void {
+  for (const folder of made) fs.rmSync(folder, { recursive: true, force: true });
+}
+
+process.once('exit', removePrivateHome);
