@@ -93,6 +93,8 @@ describe('the launch stage', () => {
     vi.resetModules();
     const electron = await import('electron');
     electron.app.setPath('userData', userData);
+    // Ready now, not after the file's folders are gone: ready makes the data folder.
+    await electron.app.whenReady();
     return import('./stage');
   }
 

@@ -56,11 +56,16 @@ afterAll(() => {
 
 afterEach(() => {
   for (const session of sessions.splice(0)) session.stop();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   vi.useRealTimers();
 });
 
+// The fake's folders: its script and what it received.
+const dirs: string[] = [];
+
 function setup({ script = {}, config = {}, answer }: Setup = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'quelt-fake-claude-'));
+  dirs.push(dir);
   writeFileSync(join(dir, 'fake-claude.json'), JSON.stringify(script));
   const events: CliSessionEventInput[] = [];
   const metadata: CliSessionMetadata[] = [];

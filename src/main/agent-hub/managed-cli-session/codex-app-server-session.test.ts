@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -31,8 +31,12 @@ interface Setup {
 
 const sessions: CodexAppServerSession[] = [];
 
+// The fake's folders: its script and what it received.
+const dirs: string[] = [];
+
 function setup({ script = {}, config = {}, answer }: Setup = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'quelt-fake-codex-'));
+  dirs.push(dir);
   writeFileSync(join(dir, 'fake-codex.json'), JSON.stringify(script));
   const events: CliSessionEventInput[] = [];
   const metadata: CliSessionMetadata[] = [];
@@ -92,6 +96,7 @@ const turnStart = (turnId: string, then: Json[] = [], extra: Json = {}) => ({
 
 afterEach(() => {
   for (const session of sessions.splice(0)) session.stop();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   vi.useRealTimers();
 });
 

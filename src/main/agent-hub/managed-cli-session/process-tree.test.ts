@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { recordProcessGroup, resetProcessGroupRecordForTests } from '../../process-groups';
 import { terminateProcessTree } from './process-tree';
@@ -171,6 +171,7 @@ describe('terminateProcessTree', () => {
 
   it('kills at exit the free descendant of a stopped leader that exited before its parent did', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quelt-stop-exit-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const parentScript = join(dir, 'parent.mts');
     // The leader exits on SIGTERM; its parent waits for that, then ends, as a quit does.
     writeFileSync(
@@ -195,6 +196,7 @@ leader.stdout.once('data', (text) => {
 
   it('kills a stopped child that ignores SIGTERM, with its grandchild, when its parent exits at once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quelt-stop-exit-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     writeFileSync(join(dir, 'fake-codex.json'), JSON.stringify({ stubborn: true, grandchild: true }));
     // The parent stops the child and ends its own process right away, as the quit does.
     const parentScript = join(dir, 'parent.mts');

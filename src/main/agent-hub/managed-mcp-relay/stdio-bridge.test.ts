@@ -1,6 +1,6 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 
 import { ManagedMcpRelay } from './relay';
 import { call, fakeStdioDefinition, failure, isAlive, rpc, until, type Answer } from '../../../../test/support/mcp-relay';
@@ -175,6 +175,7 @@ describe('stdio bridge', () => {
 
   it('starts the child in the given folder with the given variables laid over the environment', async () => {
     const cwd = mkdtempSync(`${tmpdir()}/mcp-cwd-`);
+    onTestFinished(() => rmSync(cwd, { recursive: true, force: true }));
     process.env.QUELT_MCP_TEST_VARIABLE = 'programme';
     try {
       const { endpoint } = await started(fakeStdioDefinition({ cwd, env: { QUELT_MCP_TEST_VARIABLE: 'définition' } }));
