@@ -12,9 +12,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { JsonLineProcess } from '../src/main/agent-hub/managed-cli-session';
 import type { StoredManagedProfile } from '../src/main/agent-hub/managed-connector';
+import { groupHasMembers } from '../src/main/process-groups';
 import { FakeAgentNetworkServer } from './fakes/agent-network-server';
 import { startResponsesApi, type ResponsesApi } from './fakes/responses-api';
 import { signInCodexToMock } from './support/cli-peers';
+import { untilTrue } from './support/processes';
 import { testProfile } from './support/managed-connector';
 
 vi.mock('../src/main/logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
@@ -72,7 +74,10 @@ describe('a Codex agent’s runs in its brain workspace', () => {
     }, 60_000);
 
     afterAll(async () => {
+      const pid = connector && sessionPid();
       connector?.cliSessions.stopAll();
+      // Codex writes into its home as it ends: the folder goes once its group has.
+      if (pid) await untilTrue(() => !groupHasMembers(pid), 10_000, 20);
       connector?.mcpRelays.stopAll();
       shared?.globalStateStorage.dispose();
       await server?.close();
