@@ -9,6 +9,7 @@ import { app, net, safeStorage } from 'electron';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { FakeCapture, useCaptureBackend } from '../native/testing';
+import { captureOutput } from './support/captured-output';
 import { useHeadlessProgram, type HeadlessProgram } from './support/headless-program';
 import { FakeModelHost } from './fakes/model-host';
 import { makeThrowawayCertificate, opensslProblem } from './fakes/discord-token-endpoint';
@@ -20,6 +21,9 @@ useHeadlessProgram('quelt-private-files-', started => void (program = started), 
 afterAll(() => {
   for (const restore of restores.reverse()) restore();
 });
+
+// The platform logs each refusal of the scheme's handler, as Electron does.
+const handlerFailures = captureOutput(console, 'error');
 
 const noOpenssl = opensslProblem();
 if (noOpenssl && process.env.CI === 'true') throw new Error(`openssl is needed under CI: ${noOpenssl}`);
@@ -183,6 +187,8 @@ describe('what the program writes under the user-data folder', () => {
     const servedEntries: string[] = [];
     for (const entry of entries) if (await served(entry)) servedEntries.push(path.relative(userData, entry));
     expect(servedEntries).toEqual([]);
+    // Each by the path guard, not by a miss.
+    expect(handlerFailures.take('Invalid filepath')).toHaveLength(entries.length);
 
     // The control: a file the program did not write is served.
     const note = path.join(userData, 'note.txt');

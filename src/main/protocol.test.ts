@@ -5,6 +5,7 @@ import { mkdtemp, mkdir, readFile, realpath, rm, symlink, writeFile } from 'node
 import nodePath from 'node:path';
 import os from 'node:os';
 import { app, net, session } from 'electron';
+import { captureOutput } from '../../test/support/captured-output';
 import { RENDERER_ASSET_CACHE_CONTROL } from './cache-policy';
 
 // The cloud origin is a build constant; point it at the loopback server, as a
@@ -16,6 +17,12 @@ vi.mock('../shared/build-config', async (importOriginal) => ({
 }));
 
 type Protocol = typeof import('./protocol');
+
+// The platform logs a handler's failure as Electron does, before failing the request.
+const handlerFailures = captureOutput(console, 'error');
+const failureLogged = (text: string) => expect(handlerFailures.take().map(args => String(args[0]))).toEqual([expect.stringContaining(text)]);
+const REFUSED = 'Invalid filepath';
+const NOT_FOUND = 'ERR_FILE_NOT_FOUND';
 
 let root: string;
 let sessionData: string;
@@ -91,19 +98,22 @@ describe('assets scheme: files', () => {
   });
 
   it.each([
-    ['an encoded dot-dot-slash', 'assets://./..%2F..%2F..%2Fetc%2Fhostname.txt'],
-    ['an encoded backslash climb', 'assets://./..%5C..%5Cpackage.json'],
-    ['an encoded climb to the checkout', 'assets://./%2e%2e%2fpackage.json'],
-    ['a missing file', 'assets://./missing.js'],
-    ['a missing file under another-host', 'assets://another-host/missing.css'],
-    ['a malformed escape', 'assets://./bad%zz.js'],
-    ['a folder named like a file', 'assets://./images%2F..%2F..%2Fsrc'],
-  ])('fails %s as a network failure', async (_name, url) => {
+    ['an encoded dot-dot-slash', 'assets://./..%2F..%2F..%2Fetc%2Fhostname.txt', REFUSED],
+    // On Linux a backslash is a letter of the name: no such file.
+    ['an encoded backslash climb', 'assets://./..%5C..%5Cpackage.json', process.platform === 'win32' ? REFUSED : NOT_FOUND],
+    ['an encoded climb to the checkout', 'assets://./%2e%2e%2fpackage.json', REFUSED],
+    ['a missing file', 'assets://./missing.js', NOT_FOUND],
+    ['a missing file under another-host', 'assets://another-host/missing.css', NOT_FOUND],
+    ['a malformed escape', 'assets://./bad%zz.js', 'URI malformed'],
+    ['a folder named like a file', 'assets://./images%2F..%2F..%2Fsrc', REFUSED],
+  ])('fails %s as a network failure', async (_name, url, logged) => {
     await expect(net.fetch(url)).rejects.toThrow();
+    failureLogged(logged);
   });
 
   it('never serves index.html for a missing file name', async () => {
     await expect(net.fetch('assets://./workspace/missing.html')).rejects.toThrow();
+    failureLogged(NOT_FOUND);
     expect(await (await net.fetch('assets://./workspace/missing')).text()).toBe(await indexHtml());
   });
 
@@ -133,7 +143,6 @@ describe('assets scheme: local-file', () => {
     ['a dangling link that points outside', () => local(nodePath.join(sessionData, 'dangling.txt'))],
     ['an encoded climb', () => `assets://local-file${sessionData}/sub/..%2F..%2Foutside%2Fsecret.txt`],
     ['a missing file', () => local(nodePath.join(sessionData, 'missing.txt'))],
-    ['a folder', () => local(nodePath.join(sessionData, 'sub'))],
     ['another host', () => `assets://other-host${nodePath.join(sessionData, 'note.txt')}`],
     ['the host in capitals', () => `assets://LOCAL-FILE${nodePath.join(sessionData, 'note.txt')}`],
     ['the state store', () => local(nodePath.join(sessionData, 'global-state.json'))],
@@ -146,6 +155,12 @@ describe('assets scheme: local-file', () => {
     ['the store by a climb', () => `assets://local-file${sessionData}/sub/..%2Fglobal-state.json`],
   ])('refuses %s', async (_name, url) => {
     await expect(net.fetch(url())).rejects.toThrow();
+    failureLogged(REFUSED);
+  });
+
+  it('fails a folder as a missing file', async () => {
+    await expect(net.fetch(local(nodePath.join(sessionData, 'sub')))).rejects.toThrow();
+    failureLogged(NOT_FOUND);
   });
 
   it.each([
@@ -154,6 +169,7 @@ describe('assets scheme: local-file', () => {
     ['an outside image', { 'sec-fetch-site': 'cross-site', referer: 'https://evil.test/' }],
   ])('refuses an ordinary file to %s', async (_name, headers: Record<string, string>) => {
     await expect(net.fetch(local(nodePath.join(sessionData, 'note.txt')), { headers })).rejects.toThrow();
+    failureLogged(REFUSED);
   });
 
   it('serves an ordinary file to an internal page', async () => {
@@ -166,6 +182,7 @@ describe('assets scheme: local-file', () => {
     await writeFile(nodePath.join(outside, 'not-yet.txt'), 'created later');
     try {
       await expect(net.fetch(url)).rejects.toThrow();
+      failureLogged(REFUSED);
     } finally {
       await rm(nodePath.join(outside, 'not-yet.txt'));
     }
@@ -434,6 +451,7 @@ describe('assets scheme: cloud forward', () => {
     await new Promise((resolve) => dead.close(resolve));
     try {
       await expect(net.fetch('assets://./api/x')).rejects.toThrow();
+      failureLogged('ERR_CONNECTION_REFUSED');
     } finally {
       cloud.base = saved;
     }
