@@ -16,11 +16,15 @@ vi.mock('../src/shared/build-config', async (importOriginal) => ({
 
 import { BrowserWindow, app, net, protocol, session, shell } from 'electron';
 import { __headless } from '../packages/electron-headless/src';
+import { captureOutput } from './support/captured-output';
 
 type Seen = { server: 'cloud' | 'site'; method: string; url: string; headers: IncomingHttpHeaders };
 const seen: Seen[] = [];
 // What the scheme's handler answered, by URL: a status, or "refused" when it failed the request.
 const handled = new Map<string, number | 'refused'>();
+// The platform logs each refusal of the handler, as Electron does.
+const handlerFailures = captureOutput(console, 'error');
+const loggedRefusals = () => handlerFailures.take('Invalid filepath').length;
 
 let userData: string;
 let cloudServer: Server;
@@ -158,6 +162,7 @@ describe.each<[Initiator, { cloud: string; site: string; forward: string | undef
     expect(await request(from, url, { mode: 'no-cors' })).toBe('failed');
     // An outside page's request may be stopped before the handler; if it got there, it was refused.
     expect(handled.get(url) ?? 'refused').toBe('refused');
+    expect(loggedRefusals()).toBe(handled.has(url) ? 1 : 0);
   });
 
   it('to local-file gets an ordinary file only from the program itself', async () => {
@@ -173,6 +178,7 @@ describe.each<[Initiator, { cloud: string; site: string; forward: string | undef
       expect(handled.get(url) ?? 'refused').toBe('refused');
       expect(answer).toBe('failed');
     }
+    expect(loggedRefusals()).toBe(handled.get(url) === 'refused' ? 1 : 0);
   });
 });
 

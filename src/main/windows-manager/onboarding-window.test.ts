@@ -6,6 +6,7 @@ import { BrowserWindow, app, protocol } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { __headless, __screenHeadless, __windowsHeadless } from '../../../packages/electron-headless/src';
+import { captureOutput } from '../../../test/support/captured-output';
 
 vi.mock('../logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 // The page names only matter as start arguments here.
@@ -42,6 +43,8 @@ afterEach(() => {
 });
 
 const load = () => import('./onboarding-window');
+// Where the platform logs a handler's failure, as Electron does.
+const consoleErrors = captureOutput(console, 'error');
 
 describe('the onboarding window', () => {
   it('covers the primary work area, frameless and fixed, with its start arguments', async () => {
@@ -99,6 +102,7 @@ describe('the onboarding window', () => {
     const { getOnboardingWindow, getOrCreateOnboardingWindow } = await load();
     failing = true;
     await expect(getOrCreateOnboardingWindow()).rejects.toThrow(/ERR_/);
+    expect(consoleErrors.take()).toEqual([[new Error('no web interface')]]);
     expect(BrowserWindow.getAllWindows()).toEqual([]);
     expect(await getOnboardingWindow()).toBeUndefined();
     failing = false;
