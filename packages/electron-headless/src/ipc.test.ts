@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureOutput } from '../../../test/support/captured-output';
 import { BrowserWindow, MessageChannelMain, ipcMain, protocol, __headless } from './index';
 
 const dir = mkdtempSync(join(tmpdir(), 'eh-ipc-'));
@@ -40,6 +41,10 @@ beforeEach(() => {
 });
 
 describe('ipcMain.handle / invoke', () => {
+  // Where a failing handler is logged, as Electron logs it.
+  const logged = captureOutput(console, 'error');
+  const loggedLines = () => logged.take().map(([first, err]) => `${String(first)} ${String(err)}`);
+
   it('answers with a clone, and reports the handler error as Electron does', async () => {
     const win = await openPage();
     let seenEvent: Electron.IpcMainInvokeEvent | undefined;
@@ -59,21 +64,20 @@ describe('ipcMain.handle / invoke', () => {
       .resolves.toBe("Error invoking remote method 'boom': Error: bad thing");
     await expect(win.webContents.executeJavaScript('window.bridge.invoke("nobody").catch((e) => e.message)'))
       .resolves.toBe("Error invoking remote method 'nobody': Error: No handler registered for 'nobody'");
+    expect(loggedLines()).toEqual([
+      "Error occurred in handler for 'boom': Error: bad thing",
+      "Error occurred in handler for 'nobody': Error: No handler registered for 'nobody'",
+    ]);
   });
 
   it('passes a thrown non-Error through as its own text, and logs the handler error', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      const win = await openPage();
-      ipcMain.handle('plain', () => {
-        throw 'just text';
-      });
-      await expect(win.webContents.executeJavaScript('window.bridge.invoke("plain").catch((e) => e.message)'))
-        .resolves.toBe("Error invoking remote method 'plain': just text");
-      expect(logged).toHaveBeenCalledWith("Error occurred in handler for 'plain':", 'just text');
-    } finally {
-      logged.mockRestore();
-    }
+    const win = await openPage();
+    ipcMain.handle('plain', () => {
+      throw 'just text';
+    });
+    await expect(win.webContents.executeJavaScript('window.bridge.invoke("plain").catch((e) => e.message)'))
+      .resolves.toBe("Error invoking remote method 'plain': just text");
+    expect(logged.take()).toEqual([["Error occurred in handler for 'plain':", 'just text']]);
   });
 
   it('allows one handler per channel; handleOnce removes itself', async () => {
@@ -87,6 +91,7 @@ describe('ipcMain.handle / invoke', () => {
       'Promise.all([window.bridge.invoke("once"), window.bridge.invoke("once").catch((e) => e.message), window.bridge.invoke("dup")])',
     );
     expect(answers).toEqual(['first', "Error invoking remote method 'once': Error: No handler registered for 'once'", 2]);
+    expect(loggedLines()).toEqual(["Error occurred in handler for 'once': Error: No handler registered for 'once'"]);
   });
 });
 
