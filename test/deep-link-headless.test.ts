@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { __headless } from '../packages/electron-headless/src';
 import { FakeCloudServer } from './fakes/cloud-server';
+import { captureLogConsole } from './support/captured-output';
 import { useHeadlessProgram } from './support/headless-program';
 
 // The cloud origin is a build constant; point it at the loopback server, as a
@@ -80,6 +81,7 @@ type Outcome =
   | { opens: 'nothing' };
 
 describe('links through the deep-link handler', () => {
+  const logConsole = captureLogConsole(async () => (await import('../src/main/logger')).mainLog);
   const cases: [string, string, string, Outcome][] = [
     ['hidden, a cloud path', 'quelt://x/api/x?hidden=1&token=SECRET-hidden-api', 'quelt://x/api/x', { opens: 'hidden window', at: 'assets://./' }],
     ['hidden, /graphql', 'quelt://x/graphql?hidden=1&token=SECRET-hidden-graphql', 'quelt://x/graphql', { opens: 'hidden window', at: 'assets://./' }],
@@ -126,6 +128,7 @@ describe('links through the deep-link handler', () => {
     const tabsBefore = tabs().length;
     const cloudRequests = cloud.requests.length;
     const linesBefore = logText().split('\n').length;
+    const newLines = () => logText().split('\n').slice(linesBefore - 1).join('\n');
     expect(__headless.openUrl(link)).toBe(true);
 
     if (outcome.opens === 'hidden window') {
@@ -143,14 +146,16 @@ describe('links through the deep-link handler', () => {
       await vi.waitFor(() => expect(pageOfTab(tab.id).getURL()).toBe(outcome.at));
       expect(hiddenWindows()).toEqual([]);
     } else {
-      await vi.waitFor(() => expect(logText()).toContain('loadUrlInActiveTab not implemented'));
+      // This link's own failure, not an earlier one's.
+      await vi.waitFor(() => expect(newLines()).toContain('loadUrlInActiveTab not implemented'));
+      expect(logConsole.take('failed to handle quelt url')).toHaveLength(1);
       expect(hiddenWindows()).toEqual([]);
       expect(tabs()).toHaveLength(tabsBefore);
     }
     await settle();
     // No link reaches the cloud: nothing was forwarded for it.
     expect(cloud.requests.slice(cloudRequests)).toEqual([]);
-    const lines = logText().split('\n').slice(linesBefore - 1).join('\n');
+    const lines = newLines();
     expect(lines).toContain(`open-url ${reduced}`);
     expect(lines).toContain(`open ostrel url ${reduced}`);
     expect(lines).not.toContain('SECRET-');
@@ -161,6 +166,7 @@ describe('links through the deep-link handler', () => {
     for (let i = 0; i < 5; i++) __headless.openUrl(`quelt://x/run/${i}?hidden=1&token=SECRET-many-${i}`);
     await vi.waitFor(() => expect(logText()).toContain('hidden window refused: 4 are already open'));
     await settle();
+    expect(logConsole.take('failed to handle quelt url')).toHaveLength(1);
     expect(hiddenWindows()).toHaveLength(4);
     for (const win of hiddenWindows()) win.destroy();
   });

@@ -10,10 +10,12 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 
 import { __headless, __safeStorageHeadless, __trayHeadless } from '../packages/electron-headless/src';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { captureLogConsole } from './support/captured-output';
 import { destroyAllWindows, removeHeadlessProgram } from './support/headless-program';
 
 let bundles: BuiltBundles;
 let userData: string;
+const logConsole = captureLogConsole(async () => (await import('../src/main/logger')).mainLog);
 
 beforeAll(async () => {
   bundles = await buildBundles();
@@ -54,4 +56,5 @@ it('a browser connector whose set-up throws leaves the menu and the status-area 
     const log = fs.readFileSync(getLogFilePath(), 'utf8');
     expect(log).toMatch(/failed to set up the browser connector[^\n]*the key store refused to encrypt/);
   });
+  expect(logConsole.take('failed to set up the browser connector')).toHaveLength(1);
 });

@@ -16,27 +16,46 @@ export function textOf(args: readonly unknown[]): string {
   return format(...args);
 }
 
-/** From each test's start to its end, holds the calls of `target[method]`. */
-export function captureOutput<T extends object>(target: T, method: keyof T & string): CapturedOutput {
+/**
+ * From each test's start to its end, holds the calls of `target[method]`; `target` may
+ * be given as a function, for one that exists only once the program has loaded.
+ */
+export function captureOutput<T extends object>(
+  target: T | (() => T | Promise<T>),
+  method: keyof T & string,
+  toText: (args: unknown[]) => string = textOf,
+): CapturedOutput {
   const held: unknown[][] = [];
-  let original: Write | undefined;
-  let spy: { mockRestore(): void } | undefined;
-  beforeEach(() => {
-    original = target[method] as Write;
-    spy = vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => void held.push(args)) as never);
+  let restore = () => {};
+  beforeEach(async () => {
+    const object = typeof target === 'function' ? await target() : target;
+    const original = object[method] as Write;
+    const spy = vi.spyOn(object, method as never).mockImplementation(((...args: unknown[]) => void held.push(args)) as never);
+    restore = () => {
+      spy.mockRestore();
+      for (const args of held.splice(0)) original.apply(object, args);
+    };
   });
-  afterEach(() => {
-    spy?.mockRestore();
-    for (const args of held.splice(0)) original?.apply(target, args);
-  });
+  afterEach(() => restore());
   return {
     take(text) {
       const matches = (args: unknown[]) =>
-        text === undefined || (typeof text === 'string' ? textOf(args).includes(text) : text.test(textOf(args)));
+        text === undefined || (typeof text === 'string' ? toText(args).includes(text) : text.test(toText(args)));
       const taken = held.filter(matches);
       const kept = held.filter(args => !matches(args));
       held.splice(0, held.length, ...kept);
       return taken;
     },
   };
+}
+
+interface LogConsole {
+  writeFn(options: { message: { data: unknown[] } }): void;
+}
+
+/** Holds the lines a log writes on the console (its file still gets them), by their text. */
+export function captureLogConsole(log: () => Promise<{ transports: { console: LogConsole } }>): CapturedOutput {
+  return captureOutput(async () => (await log()).transports.console, 'writeFn', ([options]) =>
+    textOf((options as { message: { data: unknown[] } }).message.data),
+  );
 }
