@@ -15,8 +15,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { __headless, __shellHeadless } from '../packages/electron-headless/src';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
-import { until } from './support/processes';
+import { captureLogConsole } from './support/captured-output';
 import { otherUserProblem as otherUserProblemOf } from './support/other-user';
+import { until } from './support/processes';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-browser-connector-'));
 const userData = path.join(home, 'user-data');
@@ -80,6 +81,7 @@ async function pingRefused(): Promise<boolean> {
 }
 
 describe('the connector’s life', () => {
+  const logConsole = captureLogConsole(async () => mainLog);
   it('sets up with its token and stays off until enabled', async () => {
     setupBrowserConnector();
     const status = browserStatus$.value;
@@ -177,6 +179,7 @@ describe('the connector’s life', () => {
     expect(started).not.toHaveProperty('error');
     const log = fs.readFileSync(getLogFilePath(), 'utf8');
     expect(log).toContain('[browser-connector] server error');
+    expect(logConsole.take('[browser-connector] server error Error: listen EADDRINUSE')).toHaveLength(1);
     expect(log).toContain('[browser-connector] listening on 127.0.0.1:47813');
   });
 

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { FakeDiscordClient, OP } from './fakes/discord-client';
 import { FakeTokenEndpoint, makeThrowawayCertificate, opensslProblem } from './fakes/discord-token-endpoint';
+import { captureLogConsole } from './support/captured-output';
 import type { CallTranscriber, TranscriberOptions } from '../src/main/discord';
 
 const dir = mkdtempSync(join(tmpdir(), 'quelt-discord-headless-'));
@@ -77,6 +78,7 @@ contextBridge.exposeInMainWorld('frame', {
 );
 
 describe.skipIf(noOpenssl !== undefined)(`Discord through the call frame${noOpenssl ? ` (skipped: ${noOpenssl})` : ''}`, () => {
+  const logConsole = captureLogConsole(async () => (await import('../src/main/logger')).mainLog);
   let endpoint: FakeTokenEndpoint;
   let discord: FakeDiscordClient;
   const engines: FakeEngineTranscriber[] = [];
@@ -154,6 +156,7 @@ describe.skipIf(noOpenssl !== undefined)(`Discord through the call frame${noOpen
 
   it('an empty secret answers null and leaves the status as it was', async () => {
     await expect(run('window.frame.call("discord:connect", "123", "")')).resolves.toBeNull();
+    expect(logConsole.take('error in ipc handler when calling discord:connect Error: Client ID et Client Secret Discord requis')).toHaveLength(1);
     await expect(run('window.frame.call("discord:getStatus")')).resolves.toMatchObject({ state: 'disconnected' });
     expect(await received()).toEqual([]);
   });

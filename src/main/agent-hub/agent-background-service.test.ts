@@ -172,7 +172,8 @@ describe('enableAgentBackgroundService', () => {
   it('still enables when launchctl "enable" fails, and logs a loaded job', async () => {
     const { enableAgentBackgroundService, logger } = await service();
     const info = vi.spyOn(logger, 'info');
-    const warn = vi.spyOn(logger, 'warn');
+    // Asserted below, not printed.
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const targets: string[] = [];
     const { host } = macHost({
       // No user ids on the system: domain 0.
