@@ -28,8 +28,11 @@ import { buildWebPreferences } from '../src/main/security';
 import { getExposedMeta } from '../src/main/exposed-meta';
 import type { ExposedMeta, NamespaceHandlers } from '../src/main/type';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { captureOutput } from './support/captured-output';
 
 let bundles: BuiltBundles;
+// The helper, a thread here, writes its log's console lines into this process's stderr.
+const stderr = captureOutput(process.stderr, 'write', ([chunk]) => String(chunk));
 let emitTick: ((...args: unknown[]) => void) | undefined;
 let workerPageMissing = false;
 
@@ -132,6 +135,12 @@ describe('page bridge in a page', () => {
     expect(await run(win, 'window.__apis.store.echo(1, "two", { three: [3] })')).toEqual([1, 'two', { three: [3] }]);
     expect(await run(win, 'window.__apis.store.fail().then(() => "ok", e => e.message)')).toBe('helper refused');
     expect(await run(win, 'window.__apis.store.failWithText().then(() => "ok", e => e.message)')).toBe('plain text failure');
+    // The helper logs each failed call.
+    let logged = '';
+    await vi.waitFor(() => {
+      logged += stderr.take('[async-api] store.').map(([chunk]) => String(chunk)).join('');
+      expect(logged.match(/store\.\w+ [^\n]*/g)).toEqual(['store.fail Error: helper refused', 'store.failWithText plain text failure']);
+    });
     // The helper borrows main's folders.
     expect(await run(win, 'window.__apis.store.documents()')).toBe(app.getPath('documents'));
     win.destroy();

@@ -30,7 +30,9 @@ export function captureOutput<T extends object>(
   beforeEach(async () => {
     const object = typeof target === 'function' ? await target() : target;
     const original = object[method] as Write;
-    const spy = vi.spyOn(object, method as never).mockImplementation(((...args: unknown[]) => void held.push(args)) as never);
+    // True, for a stream's write: a pipe into it goes on flowing.
+    const hold = (...args: unknown[]) => held.push(args) > 0;
+    const spy = vi.spyOn(object, method as never).mockImplementation(hold as never);
     restore = () => {
       spy.mockRestore();
       for (const args of held.splice(0)) original.apply(object, args);
