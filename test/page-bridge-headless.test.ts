@@ -28,11 +28,11 @@ import { buildWebPreferences } from '../src/main/security';
 import { getExposedMeta } from '../src/main/exposed-meta';
 import type { ExposedMeta, NamespaceHandlers } from '../src/main/type';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
-import { captureOutput } from './support/captured-output';
+import { captureStderr } from './support/captured-output';
 
 let bundles: BuiltBundles;
 // The helper, a thread here, writes its log's console lines into this process's stderr.
-const stderr = captureOutput(process.stderr, 'write', ([chunk]) => String(chunk));
+const stderr = captureStderr();
 let emitTick: ((...args: unknown[]) => void) | undefined;
 let workerPageMissing = false;
 
@@ -138,7 +138,7 @@ describe('page bridge in a page', () => {
     // The helper logs each failed call.
     let logged = '';
     await vi.waitFor(() => {
-      logged += stderr.take('[async-api] store.').map(([chunk]) => String(chunk)).join('');
+      logged += stderr.takeText('[async-api] store.');
       expect(logged.match(/store\.\w+ [^\n]*/g)).toEqual(['store.fail Error: helper refused', 'store.failWithText plain text failure']);
     });
     // The helper borrows main's folders.

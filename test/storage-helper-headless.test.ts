@@ -12,6 +12,7 @@ import { BrowserWindow } from 'electron';
 
 import { HelperProcessManager } from '../src/main/helper-process';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { captureStderr } from './support/captured-output';
 import { openHelperPage, startStorageHelper } from './support/helper-page';
 
 let bundles: BuiltBundles;
@@ -29,6 +30,16 @@ beforeAll(async () => {
 });
 
 const openPage = () => openHelperPage(bundles.pageBridge, helperMeta);
+
+// The helper, a thread here, logs each failed call into this process's stderr.
+const stderr = captureStderr();
+async function helperLogged(call: string, failure: string): Promise<void> {
+  let logged = '';
+  await vi.waitFor(() => {
+    logged += stderr.takeText(`[async-api] ${call} `);
+    expect(logged).toContain(`[async-api] ${call} ${failure}`);
+  });
+}
 
 afterAll(async () => {
   for (const win of BrowserWindow.getAllWindows()) win.destroy();
@@ -83,6 +94,7 @@ describe('a page and the storage helper', () => {
     expect(await run(`return window.__apis.docshelf.connect('ws1')`)).toEqual({
       failed: 'Error: Invalid universal storage id: ws1. It should be in format of @peer(${peer});@type(${type});@id(${id});',
     });
+    await helperLogged('docshelf.connect', 'Error: Invalid universal storage id: ws1.');
   });
 
   it('draws Mermaid, and answers text that does not parse with an error', async () => {
@@ -90,6 +102,7 @@ describe('a page and the storage helper', () => {
     expect(good).toBe('<svg');
     const bad = await run(`return window.__apis.preview.renderMermaidSvg({ code: 'flowchart LR\\n A -->' })`);
     expect(bad.failed).toMatch(/^MermaidError: /);
+    await helperLogged('preview.renderMermaidSvg', 'MermaidError: ');
   });
 
   it('renders Typst, and answers an error for a document that reads a local file', async () => {
@@ -97,6 +110,7 @@ describe('a page and the storage helper', () => {
     expect(good).toBe('<svg');
     const hostname = await run(`return window.__apis.preview.renderTypstSvg({ code: '#read("/etc/hostname")' })`);
     expect(hostname.failed).toMatch(/^TypstRenderError: file not found/);
+    await helperLogged('preview.renderTypstSvg', 'TypstRenderError: file not found');
   });
 
   it('serves two pages on one pool: each sees the space the other connected and both writers\' updates', async () => {

@@ -10,6 +10,8 @@ type Write = (...args: unknown[]) => void;
 export interface CapturedOutput {
   /** Removes and answers the lines held so far whose text contains `text` (all without it). */
   take(text?: string | RegExp): unknown[][];
+  /** As `take`, answering the lines' text joined. */
+  takeText(text?: string | RegExp): string;
 }
 
 export function textOf(args: readonly unknown[]): string {
@@ -39,16 +41,15 @@ export function captureOutput<T extends object>(
     };
   });
   afterEach(() => restore());
-  return {
-    take(text) {
-      const matches = (args: unknown[]) =>
-        text === undefined || (typeof text === 'string' ? toText(args).includes(text) : text.test(toText(args)));
-      const taken = held.filter(matches);
-      const kept = held.filter(args => !matches(args));
-      held.splice(0, held.length, ...kept);
-      return taken;
-    },
+  const take = (text?: string | RegExp) => {
+    const matches = (args: unknown[]) =>
+      text === undefined || (typeof text === 'string' ? toText(args).includes(text) : text.test(toText(args)));
+    const taken = held.filter(matches);
+    const kept = held.filter(args => !matches(args));
+    held.splice(0, held.length, ...kept);
+    return taken;
   };
+  return { take, takeText: text => take(text).map(toText).join('') };
 }
 
 interface LogConsole {
@@ -60,4 +61,9 @@ export function captureLogConsole(log: () => Promise<{ transports: { console: Lo
   return captureOutput(async () => (await log()).transports.console, 'writeFn', ([options]) =>
     textOf((options as { message: { data: unknown[] } }).message.data),
   );
+}
+
+/** Holds what this process's stderr is given: a helper thread's console lines come there. */
+export function captureStderr(): CapturedOutput {
+  return captureOutput(process.stderr, 'write', ([chunk]) => String(chunk));
 }
