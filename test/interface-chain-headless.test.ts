@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Menu, app, safeStorage } from 'electron';
+import { Menu, app, safeStorage, webContents } from 'electron';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 
 import { __headless, __safeStorageHeadless, __trayHeadless } from '../packages/electron-headless/src';
@@ -38,7 +38,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.restoreAllMocks();
-  // The tabs go on loading after the test: their lines have no file left to go to.
+  // The tabs go on loading after the test; their pages read the bundles, removed below.
+  await vi.waitFor(() => expect(webContents.getAllWebContents().filter(contents => contents.isLoading())).toEqual([]), { timeout: 15_000 });
   (await import('../src/main/logger')).mainLog.transports.file.level = false;
   destroyAllWindows();
   (await import('../src/main/shared-storage')).globalStateStorage.dispose();
