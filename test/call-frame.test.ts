@@ -10,13 +10,22 @@ import { __headless, __powerMonitorHeadless, powerMonitor } from '../packages/el
 import type { IpcMainEvent } from 'electron';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { captureLogConsole } from './support/captured-output';
+
 const dir = mkdtempSync(join(tmpdir(), 'quelt-call-frame-'));
 app.setPath('userData', dir);
 
 const { OSTREL_API_CHANNEL_NAME, OSTREL_EVENT_SUBSCRIBE_CHANNEL_NAME } = await import('../src/shared/channels');
 const { registerHandlers } = await import('../src/main/handlers');
 const { startEvents, subscriptions } = await import('../src/main/events');
-const { getLogFilePath } = await import('../src/main/logger');
+const { getLogFilePath, mainLog } = await import('../src/main/logger');
+
+// What the frame logs of each call it refuses, each line's text after the time and scope.
+const logConsole = captureLogConsole(async () => mainLog);
+const logged = () =>
+  logConsole
+    .take()
+    .map(args => (args[0] as { message: { data: unknown[] } }).message.data.map(String).join(' ').replace(/^.*? › /, ''));
 
 // A stand-in for the page bridge: the same messages on the same channels.
 const preload = join(dir, 'preload.js');
@@ -114,15 +123,16 @@ describe('calls by channel text', () => {
   });
 
   it.each([
-    ['a bare namespace', '"debug"'],
-    ['an empty name', '"debug:"'],
-    ['an unknown operation', '"debug:nothing"'],
-    ['a name of another namespace', '"debug:changeLanguage"'],
-    ['an inherited member', '"debug:constructor"'],
-    ['a first argument that is not a text', '42'],
-  ])('answers no value, never a failure, for %s', async (_label, channel) => {
+    ['a bare namespace', '"debug"', 'invalid ipc message debug'],
+    ['an empty name', '"debug:"', 'invalid ipc message debug:'],
+    ['an unknown operation', '"debug:nothing"', 'handler not found for debug:nothing'],
+    ['a name of another namespace', '"debug:changeLanguage"', 'handler not found for debug:changeLanguage'],
+    ['an inherited member', '"debug:constructor"', 'handler not found for debug:constructor'],
+    ['a first argument that is not a text', '42', 'invalid ipc message'],
+  ])('answers no value, never a failure, for %s', async (_label, channel, line) => {
     const win = await openPage();
     await expect(run(win, `window.frame.callRaw(${channel}).then(v => [v === undefined, 'ok'], e => ['failed', String(e)])`)).resolves.toEqual([true, 'ok']);
+    expect(logged()).toEqual([line]);
   });
 });
 
@@ -146,6 +156,7 @@ describe('pages that are not internal', () => {
     await expect(run(win, 'window.frame.call("debug:logFilePath").then(v => v === undefined)')).resolves.toBe(true);
     expect(reached).toBe(false);
     expect(readFileSync(getLogFilePath(), 'utf8')).toContain(`invalid source ${win.webContents.getURL()}`);
+    expect(logged()).toEqual([`invalid source ${win.webContents.getURL()}`, 'invalid ipc message debug:logFilePath']);
   });
 
   it.each(outsideSenders)('%s cannot subscribe to events', async (_label, url) => {
@@ -156,6 +167,7 @@ describe('pages that are not internal', () => {
     emitters.ticks?.('value');
     await settle();
     await expect(run(win, 'window.frame.received()')).resolves.toEqual([]);
+    expect(logged()).toEqual([`invalid source ${win.webContents.getURL()}`]);
   });
 
   it('a page that navigated away from the program is refused from then on', async () => {
@@ -163,6 +175,7 @@ describe('pages that are not internal', () => {
     await expect(run(win, 'window.frame.call("debug:logFilePath")')).resolves.toBe(getLogFilePath());
     await win.loadURL('outside://evil.test/next.html');
     await expect(run(win, 'window.frame.call("debug:logFilePath").then(v => v === undefined)')).resolves.toBe(true);
+    expect(logged()).toEqual(['invalid source outside://evil.test/next.html', 'invalid ipc message debug:logFilePath']);
   });
 
   it('a sub-frame of another origin inside an internal page is judged by its own URL', async () => {
@@ -179,6 +192,7 @@ describe('pages that are not internal', () => {
     expect(answered).toBeUndefined();
     ipcMain.emit(OSTREL_EVENT_SUBSCRIBE_CHANNEL_NAME, event, 'subscribe', 'probe:ticks');
     expect(subscriptions.size).toBe(0);
+    expect(logged()).toEqual(['invalid source outside://evil.test/frame.html', 'invalid source outside://evil.test/frame.html']);
   });
 });
 
