@@ -22,10 +22,7 @@ const { getLogFilePath, mainLog } = await import('../src/main/logger');
 
 // What the frame logs of each call it refuses, each line's text after the time and scope.
 const logConsole = captureLogConsole(async () => mainLog);
-const logged = () =>
-  logConsole
-    .take()
-    .map(args => (args[0] as { message: { data: unknown[] } }).message.data.map(String).join(' ').replace(/^.*? › /, ''));
+const logged = () => logConsole.takeLines();
 
 // A stand-in for the page bridge: the same messages on the same channels.
 const preload = join(dir, 'preload.js');

@@ -138,7 +138,7 @@ describe('page bridge in a page', () => {
     // The helper logs each failed call.
     let logged = '';
     await vi.waitFor(() => {
-      logged += stderr.takeText('[async-api] store.');
+      logged += stderr.takeLines('[async-api] store.').join('');
       expect(logged.match(/store\.\w+ [^\n]*/g)).toEqual(['store.fail Error: helper refused', 'store.failWithText plain text failure']);
     });
     // The helper borrows main's folders.

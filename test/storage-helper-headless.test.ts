@@ -36,7 +36,7 @@ const stderr = captureStderr();
 async function helperLogged(call: string, failure: string): Promise<void> {
   let logged = '';
   await vi.waitFor(() => {
-    logged += stderr.takeText(`[async-api] ${call} `);
+    logged += stderr.takeLines(`[async-api] ${call} `).join('');
     expect(logged).toContain(`[async-api] ${call} ${failure}`);
   });
 }

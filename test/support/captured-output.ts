@@ -10,8 +10,8 @@ type Write = (...args: unknown[]) => void;
 export interface CapturedOutput {
   /** Removes and answers the lines held so far whose text contains `text` (all without it). */
   take(text?: string | RegExp): unknown[][];
-  /** As `take`, answering the lines' text joined. */
-  takeText(text?: string | RegExp): string;
+  /** As `take`, answering each line's text. */
+  takeLines(text?: string | RegExp): string[];
 }
 
 export function textOf(args: readonly unknown[]): string {
@@ -49,17 +49,20 @@ export function captureOutput<T extends object>(
     held.splice(0, held.length, ...kept);
     return taken;
   };
-  return { take, takeText: text => take(text).map(toText).join('') };
+  return { take, takeLines: text => take(text).map(toText) };
 }
 
 interface LogConsole {
   writeFn(options: { message: { data: unknown[] } }): void;
 }
 
-/** Holds the lines a log writes on the console (its file still gets them), by their text. */
+/**
+ * Holds the lines a log writes on the console (its file still gets them); a line's text
+ * is what follows its time and scope.
+ */
 export function captureLogConsole(log: () => Promise<{ transports: { console: LogConsole } }>): CapturedOutput {
   return captureOutput(async () => (await log()).transports.console, 'writeFn', ([options]) =>
-    textOf((options as { message: { data: unknown[] } }).message.data),
+    textOf((options as { message: { data: unknown[] } }).message.data).replace(/^.*? › /, ''),
   );
 }
 
