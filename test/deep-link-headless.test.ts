@@ -80,8 +80,9 @@ type Outcome =
   | { opens: 'tab'; at: string; route: { pathname: string; search: string } }
   | { opens: 'nothing' };
 
+const logConsole = captureLogConsole(async () => (await import('../src/main/logger')).mainLog);
+
 describe('links through the deep-link handler', () => {
-  const logConsole = captureLogConsole(async () => (await import('../src/main/logger')).mainLog);
   const cases: [string, string, string, Outcome][] = [
     ['hidden, a cloud path', 'quelt://x/api/x?hidden=1&token=SECRET-hidden-api', 'quelt://x/api/x', { opens: 'hidden window', at: 'assets://./' }],
     ['hidden, /graphql', 'quelt://x/graphql?hidden=1&token=SECRET-hidden-graphql', 'quelt://x/graphql', { opens: 'hidden window', at: 'assets://./' }],
@@ -138,6 +139,9 @@ describe('links through the deep-link handler', () => {
       expect(win.webContents.getURL()).toBe(outcome.at);
       expect(win.isVisible()).toBe(false);
       expect(tabs()).toHaveLength(tabsBefore);
+      // A cloud path is never opened; the window gets the interface root, and says why.
+      const instead = logConsole.takeLines('hidden link names a cloud path');
+      expect(instead).toEqual(outcome.at === 'assets://./' ? [`hidden link names a cloud path; opening the interface root instead ${reduced}`] : []);
     } else if (outcome.opens === 'tab') {
       await vi.waitFor(() => expect(tabs()).toHaveLength(tabsBefore + 1));
       const tab = tabs().at(-1)!;
@@ -228,6 +232,10 @@ describe('an answer of the cloud forward never runs as a page of the program', (
     expect(cloud.requests.slice(before).map(r => r.path)).toEqual(['/api/x?token=SECRET-load', '/api/y']);
     expect(win.webContents.getURL()).toBe('assets://./index.html');
     expect(webContents.getAllWebContents().map(c => c.getURL()).filter(url => url.includes('/api/'))).toEqual([]);
+    expect(logConsole.takeLines('[assets] refused to show a cloud answer')).toEqual([
+      '[assets] refused to show a cloud answer as a page GET /api/x 200',
+      '[assets] refused to show a cloud answer as a page GET /api/y 200',
+    ]);
     win.destroy();
   });
 
@@ -258,6 +266,7 @@ describe('an answer of the cloud forward never runs as a page of the program', (
       await write('fromCloudPath');
       expect(globalStateStorage.has('fromCloudPath')).toBe(false);
       await vi.waitFor(() => expect(logText()).toContain('invalid source assets://./api/x'));
+      expect(logConsole.takeLines('invalid ')).toEqual(['invalid source assets://./api/x', 'invalid ipc message sharedStorage:setGlobalState']);
     } finally {
       win.destroy();
     }
