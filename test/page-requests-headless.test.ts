@@ -16,7 +16,7 @@ vi.mock('../src/shared/build-config', async (importOriginal) => ({
 
 import { BrowserWindow, app, net, protocol, session, shell } from 'electron';
 import { __headless } from '../packages/electron-headless/src';
-import { captureOutput } from './support/captured-output';
+import { captureLogConsole, captureOutput } from './support/captured-output';
 
 type Seen = { server: 'cloud' | 'site'; method: string; url: string; headers: IncomingHttpHeaders };
 const seen: Seen[] = [];
@@ -25,6 +25,7 @@ const handled = new Map<string, number | 'refused'>();
 // The platform logs each refusal of the handler, as Electron does.
 const handlerFailures = captureOutput(console, 'error');
 const loggedRefusals = () => handlerFailures.take('Invalid filepath').length;
+const logConsole = captureLogConsole(async () => (await import('../src/main/logger')).mainLog);
 
 let userData: string;
 let cloudServer: Server;
@@ -149,6 +150,7 @@ describe.each<[Initiator, { cloud: string; site: string; forward: string | undef
       expect(seen).toEqual([]);
       expect(handled.get('assets://./api/x')).toBe(403);
       expect(answer).not.toBe(200);
+      expect(logConsole.takeLines('[assets] refused')).toEqual(['[assets] refused a cloud request from an outside initiator POST /api/x']);
     } else {
       expect(seen.map((s) => [s.server, s.method, s.url])).toEqual([['cloud', 'POST', '/api/x']]);
       expect(cookieAt('cloud')).toBe(expected.forward);

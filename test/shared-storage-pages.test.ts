@@ -24,6 +24,7 @@ import {
 } from '../src/main/shared-storage';
 import type { CallerEvent } from '../src/main/type';
 import { createSharedStorage, type SharedStorage, type SharedStorageTransport } from '../src/page-bridge/shared-storage';
+import { captureOutput } from './support/captured-output';
 
 type Handler = (event: CallerEvent, ...args: unknown[]) => Promise<unknown>;
 const handlers = sharedStorageHandlers as unknown as Record<string, Handler>;
@@ -129,6 +130,7 @@ afterAll(() => {
 });
 
 describe('two pages over the sharedStorage namespace', () => {
+  const consoleErrors = captureOutput(console, 'error');
   it('mirror both stores and see each other writes once, in revision order', async () => {
     globalStateStorage.set('menubarState', { enabled: true });
     const frame = new FakeFrame();
@@ -193,6 +195,7 @@ describe('two pages over the sharedStorage namespace', () => {
     await frame.settle();
     expect(globalStateStorage.get('queltBrowserConnectorToken')).toBe('secret-token');
     expect(b.storage.globalState.get('queltBrowserConnectorToken')).toBeUndefined();
+    expect(consoleErrors.takeLines('Refused shared storage key')).toEqual(['Refused shared storage key queltBrowserConnectorToken']);
     frame.stop();
   });
 

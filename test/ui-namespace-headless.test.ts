@@ -7,6 +7,7 @@ import { app, clipboard, nativeImage, nativeTheme, type BrowserWindow, type WebC
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { __headless, __menuHeadless, __shellHeadless } from '../packages/electron-headless/src';
+import { captureOutput } from './support/captured-output';
 import { destroyAllWindows, removeHeadlessProgram, startHeadlessProgram, type HeadlessProgram } from './support/headless-program';
 import { logs } from './support/recording-logger';
 
@@ -73,6 +74,7 @@ afterAll(() => {
 });
 
 describe('the ui namespace from a tab page', () => {
+  const warnings = captureOutput(console, 'warn');
   it('offers the rows in table order', async () => {
     const order = [
       'isMaximized', 'getMachineId', 'listLocalSkills', 'isFullScreen', 'handleThemeChange', 'handleMinimizeApp',
@@ -171,6 +173,7 @@ describe('the ui namespace from a tab page', () => {
     expect(await call(page, 'openExternal', 'https://example.com/a b')).toBeUndefined();
     expect(await call(page, 'openExternal', 'file:///etc/passwd')).toBeUndefined();
     expect(__shellHeadless.calls.slice(before)).toEqual([expect.objectContaining({ method: 'openExternal', url: 'https://example.com/a%20b' })]);
+    expect(warnings.takeLines('[security]')).toEqual(['[security] Blocked attempt to open external URL: file:///etc/passwd']);
   });
 
   it('reads and updates the tab records', async () => {
