@@ -1,6 +1,6 @@
 // Pages created through electron-headless talk to the call and event frame over the
 // real ipc: answers by channel text, the sender table, and event delivery.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,7 +10,7 @@ import { __headless, __powerMonitorHeadless, powerMonitor } from '../packages/el
 import type { IpcMainEvent } from 'electron';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { captureLogConsole } from './support/captured-output';
+import { captureLogConsole, captureOutput } from './support/captured-output';
 
 const dir = mkdtempSync(join(tmpdir(), 'quelt-call-frame-'));
 app.setPath('userData', dir);
@@ -140,6 +140,29 @@ const outsideSenders: [string, string][] = [
   ['the local-file host of the assets scheme', 'assets://local-file/x.html'],
   ['an unknown host of the assets scheme', 'assets://evil/index.html'],
 ];
+
+describe('a failure of the handler reaches the page', () => {
+  const consoleErrors = captureOutput(console, 'error');
+
+  it('a configuration set whose write fails answers null where a kept one answers no value, and the record stays', async () => {
+    const win = await openPage();
+    const file = join(dir, 'config.json');
+    const set = (onBoarding: boolean) => run(win, `window.frame.call("configStorage:set", { onBoarding: ${onBoarding} })`);
+    await expect(set(false)).resolves.toBeUndefined();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ onBoarding: false });
+    // A folder where the file goes: the write's rename into place fails.
+    rmSync(file);
+    mkdirSync(file);
+    try {
+      await expect(set(true)).resolves.toBeNull();
+      expect(logged()).toEqual([expect.stringMatching(/^error in ipc handler when calling configStorage:set/)]);
+      expect(consoleErrors.takeLines()).toEqual([expect.stringMatching(/^failed to save config/)]);
+      await expect(run(win, 'window.frame.call("configStorage:get")')).resolves.toEqual({ onBoarding: false });
+    } finally {
+      rmSync(file, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('pages that are not internal', () => {
   it.each(outsideSenders)('%s gets nothing back and reaches no handler', async (_label, url) => {
