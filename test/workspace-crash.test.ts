@@ -96,13 +96,22 @@ const whole = { local: ['big'], roots: { big: { root: true, blobBytes: BLOB_BYTE
 
 describe('a move to trash cut short', () => {
   it.each([0.3, 0.6, 0.9])('by a SIGKILL at %s of its copy leaves the workspace listed and whole after a restart', async share => {
-    const { session } = freshSession();
-    const killed = await runChild({ mode: 'trash', session, target: 'big', killAt: share });
-    expect(killed.signal, killed.stderr).toBe('SIGKILL');
+    // The helper copies in a thread of its own and the kill follows the copy's size
+    // from outside, so a late point can see the copy already whole: such a try is
+    // made again, a few times at most.
+    let session = '';
+    let copied = 0;
+    let total = 0;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      ({ session } = freshSession());
+      const killed = await runChild({ mode: 'trash', session, target: 'big', killAt: share });
+      expect(killed.signal, killed.stderr).toBe('SIGKILL');
+      [, copied = 0, total = 0] = (/^storage\.db (\d+)\/(\d+)$/.exec(killed.killed ?? '') ?? []).map(Number);
+      if (copied < total) break;
+    }
     // Killed with the copy at least that far, and not yet whole.
-    const [, copied, total] = (/^storage\.db (\d+)\/(\d+)$/.exec(killed.killed ?? '') ?? []).map(Number);
-    expect(copied).toBeGreaterThanOrEqual(share * total!);
-    expect(copied).toBeLessThan(total!);
+    expect(copied).toBeGreaterThanOrEqual(share * total);
+    expect(copied).toBeLessThan(total);
     expect(await listAfterRestart(session)).toEqual(whole);
     expect(fs.existsSync(path.join(session, 'deleted-workspaces.partial'))).toBe(false);
   }, 60_000);
