@@ -15,6 +15,7 @@ export {
 export {
   forgetProcessGroup,
   isRecordedProcessGroup,
+  noteProcessGroupMembers,
   recordedMemberRuns,
   recordedMembers,
   recordProcessGroup,

@@ -122,6 +122,32 @@ describe.skipIf(!linux)('the record of process groups', () => {
   });
 
 
+  it('forgets, rather than takes for ours, a group whose leader and known members have all ended', async () => {
+    // The member noted at the leader's end starts another on SIGUSR2 and ends at once:
+    // nothing known is left to prove the group ours, so the new member is not recorded.
+    const fork = "process.on('SIGUSR2', () => { const d = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); require('node:fs').writeSync(3, d.pid + '\\n'); process.exit(0); }); require('node:fs').writeSync(3, 'r\\n'); setInterval(() => {}, 1000)";
+    const script = `const c = require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(fork)}], { stdio: ['ignore', 'ignore', 'ignore', 'inherit'] }); setInterval(() => {}, 1000);`;
+    const leader = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], detached: true });
+    started.push(leader);
+    const lines: string[] = [];
+    (leader.stdio[3] as NodeJS.ReadableStream).setEncoding('utf8');
+    (leader.stdio[3] as NodeJS.ReadableStream).on('data', (text: string) => lines.push(...text.split('\n').filter(Boolean)));
+    await untilTrue(() => lines.includes('r'));
+    recordProcessGroup(leader);
+    process.kill(leader.pid!, 'SIGKILL');
+    await untilTrue(() => (recordedProcessGroups()[0]?.members ?? []).length === 1);
+    const [member] = recordedProcessGroups()[0]!.members!;
+    process.kill(member!.pid, 'SIGUSR2');
+    await untilTrue(() => lines.length === 2);
+    const late = Number(lines[1]);
+    await untilTrue(() => !isAlive(member!.pid));
+    expect(processGroupOf(late)).toBe(leader.pid);
+    await reclaimRecordedProcessGroups(200);
+    expect(recordedProcessGroups()).toEqual([]);
+    expect(readRecord()).toEqual([]);
+    process.kill(late, 'SIGKILL');
+  });
+
   it('writes nothing until the start has reclaimed, then keeps only this run, owner-only', async () => {
     writeRecord([]);
     const { leader, descendant } = await stubbornGroup();

@@ -58,6 +58,14 @@ function scanMembers(): boolean {
       continue;
     }
     const known = new Map((group.members ?? []).map(member => [member.pid, member]));
+    // Once all that proved the group ours has gone, the id may have been handed on: what
+    // the group holds now is no longer taken for ours. Asked after the listing, so that
+    // the proof held throughout it.
+    if (processStartTime(group.pid) !== group.startTime && !memberStillRuns(group.pgid, group.members ?? [])) {
+      recorded.delete(group.pid);
+      changed = true;
+      continue;
+    }
     const members: RecordedProcess[] = [];
     for (const pid of current) {
       if (pid === group.pid) continue;
@@ -116,11 +124,16 @@ export function recordProcessGroup(child: ChildProcess): void {
 }
 
 function noteLeftMembers(pid: number): void {
+  noteProcessGroupMembers(pid, groupMemberProcesses(pid, pid));
+}
+
+/** Adds `members`, seen in the recorded group of the leader `pid` while it was provably ours, to its record. */
+export function noteProcessGroupMembers(pid: number, members: readonly RecordedProcess[]): void {
   const group = recorded.get(pid);
   if (!group) return;
   const known = new Map((group.members ?? []).map(member => [member.pid, member]));
   let changed = false;
-  for (const member of groupMemberProcesses(group.pgid, pid)) {
+  for (const member of members) {
     if (known.get(member.pid)?.startTime === member.startTime) continue;
     known.set(member.pid, member);
     changed = true;

@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
-import { recordProcessGroup, resetProcessGroupRecordForTests } from '../../process-groups';
+import {
+  groupMembers,
+  isRecordedProcessGroup,
+  noteProcessGroupMembers,
+  processStartTime,
+  recordedMembers,
+  recordProcessGroup,
+  resetProcessGroupRecordForTests,
+} from '../../process-groups';
 import { terminateProcessTree } from './process-tree';
 import { KILL_DELAY_MS } from './types';
 import { isAlive, untilTrue } from '../../../../test/support/processes';
@@ -218,5 +226,111 @@ proc.start();
     const start = Date.now();
     await untilTrue(() => !isAlive(pid) && !isAlive(grandchild), KILL_DELAY_MS);
     expect(Date.now() - start).toBeLessThan(KILL_DELAY_MS);
+  });
+});
+
+// A group whose members start others after the stop began: a line "late <starter> <late>"
+// names a member started after the leader ended and the member that started it, which
+// ends soon after (it ignores SIGTERM; the late one ignores it too).
+const LATE_MEMBER_GROUPS: Array<[string, string, string[]]> = [
+  [
+    'a clean-up that the leader\'s TERM trap starts before the leader ends',
+    'sh',
+    [
+      '-c',
+      `trap 'sh -c "trap \\"\\" TERM; sleep 0.3; sleep 60 </dev/null >/dev/null 2>&1 & echo late \\$\\$ \\$!; sleep 0.5" & exit 0' TERM
+echo ready
+while :; do sleep 0.05; done`,
+    ],
+  ],
+  [
+    'a fork the leader leaves behind when it ends, which forks again after',
+    process.execPath,
+    [
+      '-e',
+      `process.on('SIGTERM', () => process.exit(0));
+const late = "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)";
+const fork = "process.on('SIGTERM', () => setTimeout(() => { const d = require('node:child_process').spawn(process.execPath, ['-e', " + JSON.stringify(late) + "], { stdio: 'ignore' }); console.log('late ' + process.pid + ' ' + d.pid); setTimeout(() => process.exit(0), 500); }, 300)); console.log('ready'); setInterval(() => {}, 1000)";
+require('node:child_process').spawn(process.execPath, ['-e', fork], { stdio: ['ignore', 'inherit', 'ignore'] });
+setInterval(() => {}, 1000);`,
+    ],
+  ],
+];
+
+function startGroup(command: string, args: string[]): { child: ChildProcess; line: (prefix: string) => Promise<string> } {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  if (child.pid) spawned.push(child.pid);
+  const lines: string[] = [];
+  const waiting: Array<() => void> = [];
+  child.stdout!.setEncoding('utf8');
+  let rest = '';
+  child.stdout!.on('data', (text: string) => {
+    const parts = (rest + text).split('\n');
+    rest = parts.pop()!;
+    lines.push(...parts);
+    for (const wake of waiting.splice(0)) wake();
+  });
+  const line = async (prefix: string): Promise<string> => {
+    for (;;) {
+      const found = lines.find((candidate) => candidate.startsWith(prefix));
+      if (found) return found;
+      await new Promise<void>((wake) => waiting.push(wake));
+    }
+  };
+  return { child, line };
+}
+
+describe.skipIf(process.platform !== 'linux')('terminateProcessTree with members started after the stop began', () => {
+  it.each(LATE_MEMBER_GROUPS)('leaves nothing of the group 4 s after the stop: %s', async (_name, command, args) => {
+    const { child, line } = startGroup(command, args);
+    const pgid = child.pid!;
+    recordProcessGroup(child);
+    await line('ready');
+    const stoppedAt = Date.now();
+    terminateProcessTree(child);
+    const [starter, late] = (await line('late ')).split(' ').slice(1).map(Number) as [number, number];
+    spawned.push(starter, late);
+    // Its starter and the leader gone, the late member still holds the group, and the record.
+    await untilTrue(() => !isAlive(starter) && !isAlive(pgid), KILL_DELAY_MS, 10);
+    expect(isAlive(late)).toBe(true);
+    expect(recordedMembers(pgid)).toContainEqual({ pid: late, startTime: processStartTime(late) });
+    await untilTrue(() => groupMembers(pgid).length === 0, 4_000 - (Date.now() - stoppedAt), 20);
+    expect(isAlive(late)).toBe(false);
+    await untilTrue(() => !isRecordedProcessGroup(pgid), 1_000, 20);
+  });
+
+  it('signals nothing more once every member it knew of has ended, whatever the group starts then', async () => {
+    // The record ties a group to an ended leader through its members; once they are gone
+    // the id may lead another program's group: here a shell that keeps starting members.
+    const { child: stranger, line } = startGroup('sh', [
+      '-c',
+      `trap '' TERM
+sleep 60 & echo w $!
+sleep 60 & echo n $!
+echo ready
+while :; do sleep 0.05; done`,
+    ]);
+    await line('ready');
+    const members = [Number((await line('w ')).slice(2)), Number((await line('n ')).slice(2))];
+    spawned.push(...members);
+    const pgid = stranger.pid!;
+    const ended = Object.assign(new EventEmitter(), { pid: pgid, exitCode: null, signalCode: null }) as unknown as ChildProcess;
+    recordProcessGroup(ended);
+    Object.assign(ended, { exitCode: 0 });
+    noteProcessGroupMembers(pgid, [{ pid: members[0]!, startTime: processStartTime(members[0]!)! }]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const kill = vi.spyOn(process, 'kill');
+    terminateProcessTree(ended);
+    expect(kill).toHaveBeenCalledWith(-pgid, 'SIGTERM');
+    // While the recorded member ran, the rest of the group was ours too.
+    expect(recordedMembers(pgid).map((member) => member.pid)).toEqual(expect.arrayContaining(members));
+    for (const pid of members) process.kill(pid, 'SIGKILL');
+    await untilTrue(() => recordedMembers(pgid).every((member) => processStartTime(member.pid) !== member.startTime));
+    vi.advanceTimersByTime(KILL_DELAY_MS * 3);
+    expect(kill).not.toHaveBeenCalledWith(-pgid, 'SIGKILL');
+    expect(isAlive(pgid)).toBe(true);
+    expect(groupMembers(pgid).length).toBeGreaterThan(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(isRecordedProcessGroup(pgid)).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import {
   groupHasMembers,
   groupMemberProcesses,
   memberStillRuns,
+  noteProcessGroupMembers,
   recordedMemberRuns,
   recordedMembers,
   type RecordedProcess,
@@ -18,14 +19,22 @@ import { KILL_DELAY_MS } from './types';
 // still here when the process exits is killed then, synchronously.
 // Once the leader has ended, a group id may be handed on as soon as the group empties:
 // the group is ours only while one of the members seen in it (with their start times)
-// still runs there.
+// still runs there. While it is, the id cannot have been handed on, so everything the
+// group holds is ours, members started since the stop began included: each round of the
+// stop looks at the group again and adds them, so that a member that ends after starting
+// another does not take the proof with it.
 interface Stopping {
   pid: number;
   members: RecordedProcess[];
+  killTimer?: ReturnType<typeof setTimeout>;
+  roundTimer?: ReturnType<typeof setTimeout>;
 }
 const stopping = new Map<ChildProcess, Stopping>();
 let exitHookInstalled = false;
 
+// How often the group is looked at while the stop waits for its forced kill: a member
+// that starts another and ends within one round is the only one that can slip by.
+const ROUND_MS = 50;
 // How often a group that outlived its forced kill is looked at again, at first and at most.
 const EMPTY_POLL_MS = 100;
 const EMPTY_POLL_MAX_MS = 1_000;
@@ -44,12 +53,27 @@ function treeHasMembers(child: ChildProcess, entry: Stopping): boolean {
   return hasEnded(child) ? memberStillRuns(entry.pid, entry.members) : groupHasMembers(entry.pid);
 }
 
-// The leader has just ended: its group id is still held by what is left in it.
-function noteLeftMembers(entry: Stopping): void {
+function addMembers(entry: Stopping, listed: readonly RecordedProcess[]): void {
   const seen = new Set(entry.members.map(member => `${member.pid}:${member.startTime}`));
-  for (const member of groupMemberProcesses(entry.pid, entry.pid)) {
-    if (!seen.has(`${member.pid}:${member.startTime}`)) entry.members.push(member);
-  }
+  const added = listed.filter(member => !seen.has(`${member.pid}:${member.startTime}`));
+  if (added.length === 0) return;
+  entry.members.push(...added);
+  // The record follows, so that a crash in the middle of the stop still reclaims them.
+  noteProcessGroupMembers(entry.pid, added);
+}
+
+// What the group holds joins the known members while the group is provably ours: its
+// leader not yet reaped (its pid, and so the group id, still held), or a known member
+// still running in it. Asked after the listing, so that the proof held throughout it.
+function refreshMembers(child: ChildProcess, entry: Stopping): void {
+  if (isWindows()) return;
+  const listed = groupMemberProcesses(entry.pid, entry.pid);
+  if (!hasEnded(child) || memberStillRuns(entry.pid, entry.members)) addMembers(entry, listed);
+}
+
+// The leader has just ended: what is left in its group holds the group id.
+function noteLeftMembers(entry: Stopping): void {
+  addMembers(entry, groupMemberProcesses(entry.pid, entry.pid));
 }
 
 // The group outlives its leader while a descendant holds on; signal the group first.
@@ -82,20 +106,38 @@ function forceKill(child: ChildProcess, pid: number): void {
   signalTree(pid, child, 'SIGKILL');
 }
 
-function done(child: ChildProcess, pid: number): void {
+function done(child: ChildProcess, entry: Stopping): void {
+  clearTimeout(entry.killTimer);
+  clearTimeout(entry.roundTimer);
   stopping.delete(child);
-  forgetProcessGroup(pid);
+  forgetProcessGroup(entry.pid);
 }
 
-// After the forced kill: the entry goes once the group is empty, however long that takes.
-function watchUntilEmpty(child: ChildProcess, entry: Stopping, interval = EMPTY_POLL_MS): void {
+// Until the forced kill: the group is looked at again each round, and the entry goes
+// as soon as nothing of it is left.
+function beforeKill(child: ChildProcess, entry: Stopping): void {
   if (stopping.get(child) !== entry) return;
-  if (!treeHasMembers(child, entry)) {
-    done(child, entry.pid);
+  refreshMembers(child, entry);
+  if (hasEnded(child) && !treeHasMembers(child, entry)) {
+    done(child, entry);
     return;
   }
-  const timer = setTimeout(() => watchUntilEmpty(child, entry, Math.min(interval * 2, EMPTY_POLL_MAX_MS)), interval);
-  timer.unref?.();
+  entry.roundTimer = setTimeout(() => beforeKill(child, entry), ROUND_MS);
+  entry.roundTimer.unref?.();
+}
+
+// After the forced kill: the entry goes once the group is empty, however long that
+// takes; whatever of ours is still in it at a later look is killed again.
+function watchUntilEmpty(child: ChildProcess, entry: Stopping, interval = EMPTY_POLL_MS, killAgain = false): void {
+  if (stopping.get(child) !== entry) return;
+  refreshMembers(child, entry);
+  if (!treeHasMembers(child, entry)) {
+    done(child, entry);
+    return;
+  }
+  if (killAgain && !isWindows()) signalTree(entry.pid, child, 'SIGKILL');
+  entry.roundTimer = setTimeout(() => watchUntilEmpty(child, entry, Math.min(interval * 2, EMPTY_POLL_MAX_MS), true), interval);
+  entry.roundTimer.unref?.();
 }
 
 function killStoppingOnExit(): void {
@@ -140,18 +182,19 @@ export function terminateProcessTree(child: ChildProcess | null | undefined): vo
   if (isWindows()) taskkill(pid, false);
   else signalTree(pid, child, 'SIGTERM');
 
-  const timer = setTimeout(() => {
+  entry.killTimer = setTimeout(() => {
     if (stopping.get(child) !== entry) return;
+    clearTimeout(entry.roundTimer);
+    refreshMembers(child, entry);
     if (treeHasMembers(child, entry)) forceKill(child, pid);
     watchUntilEmpty(child, entry);
   }, KILL_DELAY_MS);
-  timer.unref?.();
-  const onClose = () => {
-    if (stopping.get(child) !== entry || treeHasMembers(child, entry)) return;
-    clearTimeout(timer);
-    done(child, pid);
-  };
+  entry.killTimer.unref?.();
+  if (!isWindows()) beforeKill(child, entry);
   if (hasEnded(child)) return;
   if (!isWindows()) child.once('exit', () => noteLeftMembers(entry));
-  child.once('close', onClose);
+  child.once('close', () => {
+    if (stopping.get(child) !== entry || treeHasMembers(child, entry)) return;
+    done(child, entry);
+  });
 }
