@@ -6,6 +6,7 @@ import { app } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeCapture } from '../../../native/testing';
+import { canMountSmallFileSystem, mountSmallFileSystem } from '../../../test/support/small-file-system';
 import { resolveExistingPathInBase } from '../../shared/path-guards';
 import { PersistentJSONFileStorage } from '../shared-storage/persistent-json-file-storage';
 import type { JobStore } from './persisted-jobs';
@@ -522,6 +523,95 @@ describe('answered phase changes on disk', () => {
       fileStore.dispose();
       fs.rmSync(file, { force: true });
     }
+  });
+});
+
+describe('phase changes on a full disk', () => {
+  const mountable = canMountSmallFileSystem('the full disk under the recording jobs');
+  type Coordinator = InstanceType<CoordinatorModule['RecordingCoordinator']>;
+
+  // A store on a small file system that the test fills once the first recording is in.
+  async function onFullDisk(test: (c: Coordinator, file: string, disk: { fill: () => void; free: () => void }) => Promise<void>) {
+    const folder = path.join(root, 'full');
+    const mount = mountSmallFileSystem(folder, 64);
+    const file = path.join(folder, 'global-state.json');
+    const filler = path.join(folder, 'filler');
+    const fill = () => {
+      const fd = fs.openSync(filler, 'w');
+      try {
+        for (;;) fs.writeSync(fd, Buffer.alloc(4096));
+      } catch {
+        // full
+      } finally {
+        fs.closeSync(fd);
+      }
+    };
+    const fileStore = new PersistentJSONFileStorage(file, { debounceMs: 60_000 });
+    try {
+      const c = makeCoordinator(fileStore);
+      await record(c);
+      fill();
+      await test(c, file, { fill, free: () => fs.rmSync(filler) });
+    } finally {
+      fileStore.dispose();
+      mount.unmount();
+    }
+  }
+  const onDisk = (file: string) =>
+    ((JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>)['recordingJobs:v2'] as RecordingJobStatus[]).map((j) => [j.id, j.phase]);
+
+  it.skipIf(!mountable).each([
+    ['a claim', (c: Coordinator) => c.claimImport(0, 'ws')],
+    ['a completed import', (c: Coordinator) => c.completeImport(0)],
+    ['a failed import', (c: Coordinator) => c.failImport(0, 'no room')],
+    ['a dismissal', (c: Coordinator) => c.dismiss(0)],
+    ['a removal', (c: Coordinator) => c.remove(0)],
+    ['a new prompt', (c: Coordinator) => c.createPrompt(group(10, 'Slack'))],
+  ])('fails %s whose write did not reach the disk, and keeps the list as the file has it', async (_name, act) => {
+    await onFullDisk(async (c, file) => {
+      const before = c.jobs;
+      const queue = c.importQueue();
+      expect(() => act(c)).toThrow(/ENOSPC/);
+      expect(c.jobs).toBe(before);
+      expect(c.importQueue()).toBe(queue);
+      expect(onDisk(file)).toEqual([[0, 'recorded']]);
+      expect(errors()).toContain(`failed to save file, ${file}`);
+    });
+  });
+
+  it.skipIf(!mountable)('fails a start it cannot store before the recorder is asked, and leaves no job active', async () => {
+    await onFullDisk(async (c, file, { free }) => {
+      const starts = vi.spyOn(fake, 'startRecording');
+      await expect(c.start()).rejects.toThrow(/ENOSPC/);
+      expect(starts).not.toHaveBeenCalled();
+      expect(c.activeJob()).toBeUndefined();
+      expect(onDisk(file)).toEqual([[0, 'recorded']]);
+      // With room again the next start goes through.
+      free();
+      expect((await c.start())?.phase).toBe('recording');
+      // The id the failed start took is not given again.
+      expect(onDisk(file)).toEqual([[0, 'recorded'], [2, 'recording']]);
+    });
+  });
+
+  it.skipIf(!mountable)('aborts a capture whose start it cannot store and marks the job failed, not active', async () => {
+    await onFullDisk(async (c, file, { fill, free }) => {
+      free();
+      const start = fake.startRecording.bind(fake);
+      vi.spyOn(fake, 'startRecording').mockImplementation(async (options) => {
+        const meta = await start(options);
+        fill();
+        return meta;
+      });
+      const aborts = vi.spyOn(fake, 'abortRecording');
+      const job = await c.start();
+      expect(job).toMatchObject({ phase: 'failed', error: { stage: 'start', message: expect.stringMatching(/ENOSPC/) } });
+      expect(aborts).toHaveBeenCalledTimes(1);
+      expect(c.activeJob()).toBeUndefined();
+      // The file still has the start, which the next start-up drops.
+      expect(onDisk(file)).toEqual([[0, 'recorded'], [1, 'starting']]);
+      expect(errors()).toContain('failed to start recording');
+    });
   });
 });
 

@@ -336,12 +336,15 @@ export class RecordingCoordinator {
       if (nativeId) await this.#cleanupNative(nativeId);
       const current = this.findJob(id);
       if (current?.phase === 'starting') {
-        this.upsertJob({
-          ...current,
-          phase: 'failed',
-          updatedAt: Date.now(),
-          error: { stage: 'start', message: failureMessage(err, 'failed to start') },
-        });
+        this.upsertJob(
+          {
+            ...current,
+            phase: 'failed',
+            updatedAt: Date.now(),
+            error: { stage: 'start', message: failureMessage(err, 'failed to start') },
+          },
+          true,
+        );
       }
       logger.error('failed to start recording', err);
       return this.findJob(id) ?? null;
@@ -389,12 +392,15 @@ export class RecordingCoordinator {
       logger.error('Failed to stop recording', err);
       const current = this.findJob(id);
       if (current?.phase === 'finalizing') {
-        this.upsertJob({
-          ...current,
-          phase: 'failed',
-          updatedAt: Date.now(),
-          error: { stage: 'finalize', message: failureMessage(err, 'failed to finalize') },
-        });
+        this.upsertJob(
+          {
+            ...current,
+            phase: 'failed',
+            updatedAt: Date.now(),
+            error: { stage: 'finalize', message: failureMessage(err, 'failed to finalize') },
+          },
+          true,
+        );
       }
       return this.findJob(id) ?? null;
     }
@@ -405,14 +411,14 @@ export class RecordingCoordinator {
     if (!job) return;
     if (!job.nativeId) {
       const now = Date.now();
-      this.upsertJob({ ...job, phase: 'aborted', updatedAt: now, dismissedAt: now });
+      this.upsertJob({ ...job, phase: 'aborted', updatedAt: now, dismissedAt: now }, true);
       return;
     }
     const controller = await this.getNativeController();
     try {
       await controller.abortRecording(job.nativeId);
     } finally {
-      this.removeJob(job.id);
+      this.removeJob(job.id, true);
     }
   }
 
@@ -499,20 +505,32 @@ export class RecordingCoordinator {
     return this.jobs.find((job) => job.id === id);
   }
 
-  private upsertJob(job: RecordingJobStatus): void {
+  private upsertJob(job: RecordingJobStatus, keepUnsaved = false): void {
     const next = [...this.jobs.filter((other) => other.id !== job.id), job].sort((a, b) => a.id - b.id);
-    this.setJobs(next);
+    this.setJobs(next, keepUnsaved);
   }
 
-  private removeJob(id: number): void {
-    this.setJobs(this.jobs.filter((job) => job.id !== id));
+  private removeJob(id: number, keepUnsaved = false): void {
+    this.setJobs(this.jobs.filter((job) => job.id !== id), keepUnsaved);
   }
 
-  private setJobs(jobs: RecordingJobStatus[]): void {
+  // A change is on disk before its caller is answered (an import answered "imported"
+  // must not come back as pending after a crash): a failed write puts the list back and
+  // fails the caller. A failure mark (`keepUnsaved`) is kept in memory all the same, for
+  // the store's next save: a job whose start or stop failed must not stay active.
+  private setJobs(jobs: RecordingJobStatus[], keepUnsaved = false): void {
+    const previous = this.jobs;
     this.#jobs$.next(jobs);
-    this.#store.set(RECORDING_JOBS_KEY, jobs);
-    // An import answered "imported" must not come back as pending after a crash.
-    this.#store.flushSync?.();
+    try {
+      if (this.#store.commitSync) this.#store.commitSync([[RECORDING_JOBS_KEY, jobs]]);
+      else this.#store.set(RECORDING_JOBS_KEY, jobs);
+    } catch (err) {
+      if (!keepUnsaved) {
+        this.#jobs$.next(previous);
+        throw err;
+      }
+      this.#store.set(RECORDING_JOBS_KEY, jobs);
+    }
     this.emit();
   }
 

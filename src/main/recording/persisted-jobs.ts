@@ -8,8 +8,11 @@ import { isDismissed, isRecordingJob, RECORDING_JOBS_KEY, type RecordingJobStatu
 export interface JobStore {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
-  /** Writes what is pending now; a phase change is on disk before its caller is answered. */
-  flushSync?(): void;
+  /**
+   * Makes the changes and writes them to disk before returning; when that write fails,
+   * undoes them and throws. A store without it only keeps them in memory.
+   */
+  commitSync?(changes: ReadonlyArray<readonly [string, unknown]>): void;
 }
 
 /**

@@ -326,6 +326,31 @@ describe('save pipeline', () => {
     expect(writes.map(w => JSON.parse(w.text))).toEqual([{ a: 1 }]);
   });
 
+  it('commitSync writes its changes before returning, and undoes them when the write fails', async () => {
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const { writer, writes, syncWrites } = fakeWriter(true);
+    const store = new PersistentJSONFileStorage(file(), { writer });
+    store.set('kept', 1);
+    store.commitSync([['kept', 2], ['added', 'x']]);
+    expect(syncWrites.map(t => JSON.parse(t))).toEqual([{ kept: 2, added: 'x' }]);
+
+    const seen: unknown[] = [];
+    store.watch('kept').subscribe(v => seen.push(v));
+    let full = true;
+    writer.writeSync = (_filepath, text) => {
+      if (full) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      syncWrites.push(text);
+    };
+    expect(() => store.commitSync([['kept', 3], ['added', undefined], ['new', true], ['kept', 4]])).toThrow('no space left');
+    expect(store.all()).toEqual({ kept: 2, added: 'x' });
+    expect(seen).toEqual([3, 4, 2]);
+    expect(error).toHaveBeenCalledWith(`failed to save file, ${file()}`, expect.any(Error));
+    // What stays pending is what memory holds: the undone changes never reach the file.
+    full = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(writes.map(w => JSON.parse(w.text))).toEqual([{ kept: 2, added: 'x' }]);
+  });
+
   it('dispose drops waiting saves for good', async () => {
     const { writer, writes } = fakeWriter(true);
     const store = new PersistentJSONFileStorage(file(), { writer });

@@ -219,6 +219,29 @@ export class PersistentJSONFileStorage implements Memento {
     this.saver.flushSync();
   }
 
+  /**
+   * Makes the changes (an absent value removes its key) and writes the file before
+   * returning, for a caller that answers only once its change is on disk. When the
+   * write fails, the changes are undone (watchers see the earlier values again) and
+   * its error is thrown: the caller fails, and memory and file still agree on them.
+   */
+  commitSync(changes: ReadonlyArray<readonly [string, unknown]>): void {
+    const before = new Map<string, { had: boolean; value: unknown }>();
+    for (const [key] of changes) {
+      if (!before.has(key)) before.set(key, { had: this.data.has(key), value: this.data.get(key) });
+    }
+    for (const [key, value] of changes) this.set(key, value);
+    try {
+      this.saver.saveSync();
+    } catch (err) {
+      for (const [key, { had, value }] of before) {
+        if (had) this.set(key, value);
+        else this.del(key);
+      }
+      throw err;
+    }
+  }
+
   dispose(): void {
     this.saver.dispose();
   }

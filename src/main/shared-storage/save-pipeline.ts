@@ -58,9 +58,10 @@ export class SavePipeline {
     if (this.debounceTimer === undefined) this.armDebounce(this.options.debounceMs);
   }
 
-  // Writes what memory holds now, synchronously, if anything is pending.
-  // Never throws; a running asynchronous write is cancelled so it cannot land over this one.
-  flushSync(): void {
+  // Writes what memory holds now, synchronously, if anything is pending; a running
+  // asynchronous write is cancelled so it cannot land over this one. A failed write
+  // is logged, stays pending for a retry, and is thrown to the caller.
+  saveSync(): void {
     if (!this.pending) return;
     this.clearTimers();
     if (this.running) this.running.cancelled = true;
@@ -75,6 +76,16 @@ export class SavePipeline {
       this.markDirty();
       this.logFailure(err);
       this.scheduleRetry();
+      throw err;
+    }
+  }
+
+  // As saveSync, for the hard exit: never throws.
+  flushSync(): void {
+    try {
+      this.saveSync();
+    } catch {
+      // Logged; nothing more can be done on the way out.
     }
   }
 

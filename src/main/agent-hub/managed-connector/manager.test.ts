@@ -209,6 +209,19 @@ describe('stop', () => {
     expect(store.has('agent-1')).toBe(false);
   });
 
+  it('fails a forget whose record could not be removed from the disk, the connector stopped all the same', async () => {
+    const { manager, fakes, store, storeProfile } = harness();
+    storeProfile(testProfile());
+    await manager.restart('agent-1');
+    fakes.deleteProfile.mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    expect(() => manager.stop('agent-1', true)).toThrow(/ENOSPC/);
+    expect(manager.status('agent-1')).toBeUndefined();
+    expect(store.has('agent-1')).toBe(true);
+    expect(fakes.disableAgentBackgroundService).not.toHaveBeenCalled();
+  });
+
   it('removes the background service only with the last paired agent', async () => {
     const { manager, fakes, storeProfile } = harness();
     storeProfile(testProfile({ agentId: 'a' }));

@@ -166,7 +166,8 @@ export class ManagedVovozaConnectorManager {
     }
     if (!forget) return;
     deps.cliMetadata.delete(agentId);
-    guarded(deps, () => deps.deleteProfile(agentId));
+    // The connector is stopped either way; a forget whose record is still on disk fails.
+    deps.deleteProfile(agentId);
     if (deps.profileIndex().length === 0) {
       deps.disableAgentBackgroundService().catch((error: unknown) => {
         deps.logger.warn('Impossible de désactiver le service agents macOS', error);

@@ -6,6 +6,7 @@ import { app, safeStorage } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { __safeStorageHeadless } from '../../../../packages/electron-headless/src/safe-storage';
+import { canMountSmallFileSystem, mountSmallFileSystem } from '../../../../test/support/small-file-system';
 import type { StoredManagedProfile } from './records';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
@@ -268,6 +269,56 @@ describe('across a restart', () => {
     } finally {
       freshShared.globalStateStorage.dispose();
       shared = freshShared;
+    }
+  });
+});
+
+describe('on a full disk', () => {
+  const mountable = canMountSmallFileSystem('the full disk under the state store');
+
+  it.skipIf(!mountable)('fails a store and a forget whose write did not reach the disk, and the file and memory keep what they answered', async () => {
+    const folder = path.join(root, 'full');
+    const mount = mountSmallFileSystem(folder, 64);
+    shared.globalStateStorage.dispose();
+    vi.resetModules();
+    const electron = await import('electron');
+    electron.app.setPath('userData', folder);
+    await electron.app.whenReady();
+    (await import('../../../../packages/electron-headless/src/safe-storage')).__safeStorageHeadless.reset();
+    const freshShared: SharedStorage = await import('../../shared-storage');
+    const freshStore: StoreModule = await import('./profile-store');
+    const onDisk = () => JSON.parse(fs.readFileSync(path.join(folder, 'global-state.json'), 'utf8')) as Record<string, unknown>;
+    try {
+      freshStore.persistProfile(profile('kept'));
+      const filler = path.join(folder, 'filler');
+      const fd = fs.openSync(filler, 'w');
+      try {
+        for (;;) fs.writeSync(fd, Buffer.alloc(4096));
+      } catch (err) {
+        expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      } finally {
+        fs.closeSync(fd);
+      }
+      const written = onDisk();
+
+      expect(() => freshStore.persistProfile(profile('paired'))).toThrow(/ENOSPC/);
+      expect(() => freshStore.deleteProfile('kept')).toThrow(/ENOSPC/);
+      expect(onDisk()).toEqual(written);
+      expect(Object.keys(written)).toEqual([keyOf('kept'), INDEX]);
+      expect(freshStore.profileIndex()).toEqual(['kept']);
+      expect(freshStore.readProfile('paired')).toBeUndefined();
+      expect(freshStore.readProfile('kept')).toEqual(profile('kept'));
+      expect(logs.filter(([level, text]) => level === 'error' && String(text).startsWith('failed to save file'))).toHaveLength(2);
+
+      // Once there is room again, the forget goes through and the file follows.
+      fs.rmSync(filler);
+      freshStore.deleteProfile('kept');
+      expect(onDisk()).toEqual({ [INDEX]: [] });
+    } finally {
+      freshShared.globalStateStorage.dispose();
+      shared = freshShared;
+      electron.app.setPath('userData', userData);
+      mount.unmount();
     }
   });
 });

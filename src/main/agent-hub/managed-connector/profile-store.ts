@@ -38,13 +38,15 @@ export function requireSecureStorage(): void {
 export function persistProfile(profile: StoredManagedProfile): void {
   requireSecureStorage();
   const sealed = safeStorage.encryptString(JSON.stringify(profile)).toString('base64');
-  globalStateStorage.set(encryptedProfileKey(profile.agentId), sealed);
   const index = profileIndex();
   if (!index.includes(profile.agentId)) index.push(profile.agentId);
-  globalStateStorage.set(MANAGED_PROFILE_INDEX, index);
+  // The pairing's one-time code is spent once answered: the profile must already be on
+  // disk, or the store fails and leaves the earlier record in place.
+  globalStateStorage.commitSync([
+    [encryptedProfileKey(profile.agentId), sealed],
+    [MANAGED_PROFILE_INDEX, index],
+  ]);
   unreadableProfileIds.delete(profile.agentId);
-  // The pairing's one-time code is spent once answered: the profile must already be on disk.
-  globalStateStorage.flushSync();
 }
 
 // The record as stored: no field is checked and the version is not looked at.
@@ -69,12 +71,11 @@ export function readProfile(agentId: string): StoredManagedProfile | undefined {
 
 // Needs no key store: forgetting an agent works on any computer.
 export function deleteProfile(agentId: string): void {
+  // A forgotten agent's token must not come back from the file after a crash: the
+  // record is gone from the disk, or the forget fails and keeps it.
+  globalStateStorage.commitSync([
+    [encryptedProfileKey(agentId), undefined],
+    [MANAGED_PROFILE_INDEX, profileIndex().filter(id => id !== agentId)],
+  ]);
   unreadableProfileIds.delete(agentId);
-  globalStateStorage.del(encryptedProfileKey(agentId));
-  globalStateStorage.set(
-    MANAGED_PROFILE_INDEX,
-    profileIndex().filter(id => id !== agentId),
-  );
-  // A forgotten agent's token must not come back from the file after a crash.
-  globalStateStorage.flushSync();
 }
