@@ -67,6 +67,23 @@ describe('a damaged config.json', () => {
   });
 });
 
+describe('temporary files a killed write left', () => {
+  it('are removed when the file is next opened, old ones only: a young one may be another instance\'s write', () => {
+    const folder = fs.mkdtempSync(path.join(userData, 'temps-'));
+    const file = path.join(folder, 'config.json');
+    const stale = `${file}.4242.1.0a1b2c3d.tmp`;
+    const young = `${file}.4243.1.0a1b2c3e.tmp`;
+    const other = path.join(folder, 'other.json.4242.1.0a1b2c3d.tmp');
+    for (const temp of [stale, young, other]) fs.writeFileSync(temp, '{"onBoarding": fal');
+    const old = new Date(Date.now() - 10 * 60_000);
+    fs.utimesSync(stale, old, old);
+    fs.utimesSync(other, old, old);
+    const config = createPersistentConfig(file);
+    expect(fs.readdirSync(folder).sort()).toEqual([path.basename(young), path.basename(other)].sort());
+    expect(config.get()).toEqual({ onBoarding: true });
+  });
+});
+
 describe('a config.json that cannot be written', () => {
   const mountable = canMountSmallFileSystem('the read-only config folder');
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { Observable } from 'rxjs';
 
-import { removeStaleTempFiles, writeFileAtomic, writeFileAtomicSync } from '../../../common/infra/src/fs/atomic-file';
+import { removeStaleTempFiles, STALE_TEMP_MS, writeFileAtomic, writeFileAtomicSync } from '../../../common/infra/src/fs/atomic-file';
 import { readRegularFileSync } from '../../../common/infra/src/fs/regular-file';
 import type { Memento } from '../../../common/infra/src/storage';
 import { logger } from '../logger';
@@ -12,7 +12,6 @@ export type ChangeRecord = Record<string, unknown>;
 
 // The state files hold other features' credentials.
 const OWNER_ONLY = 0o600;
-const STALE_TEMP_MS = 60_000;
 
 export const ownerOnlyWriter: SaveWriter = {
   write: (filepath, text, isCancelled) => writeFileAtomic(filepath, text, isCancelled, { mode: OWNER_ONLY }),

@@ -105,6 +105,9 @@ export async function writeFileAtomic(
   return true;
 }
 
+// How old a temporary file must be to count as left by a killed writer.
+export const STALE_TEMP_MS = 60_000;
+
 // Temporary files left by a process that was killed mid-write. Only old ones are
 // removed: a younger one may belong to a write of another instance still running.
 export function removeStaleTempFiles(target: string, olderThanMs: number, now = Date.now()): void {
