@@ -33,8 +33,9 @@ const stopping = new Map<ChildProcess, Stopping>();
 let exitHookInstalled = false;
 
 // How often the group is looked at while the stop waits for its forced kill: a member
-// that starts another and ends within one round is the only one that can slip by.
-const ROUND_MS = 50;
+// that starts another and ends within one round is the only one that can slip by. macOS
+// lists groups through ps, which blocks the main thread for each look.
+const ROUND_MS = process.platform === 'darwin' ? 250 : 50;
 // How often a group that outlived its forced kill is looked at again, at first and at most.
 const EMPTY_POLL_MS = 100;
 const EMPTY_POLL_MAX_MS = 1_000;
