@@ -11,6 +11,8 @@ export {
   type LegacyKeyValue,
   type LegacyUpdateRow,
 } from './legacy';
+// File handling the storage helper shares with the engine.
+export { placeNoClobber, syncFile } from './sqlite-file';
 export { DatabaseFileError, isDatabaseFileError, type DatabaseFileProblem } from './errors';
 export { FORMAT_NAME, FORMAT_VERSION } from './schema';
 export { EMPTY_UPDATE, mergeDocUpdates } from './yjs';

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { DatabaseFileError } from './errors';
@@ -119,12 +120,26 @@ export function readGuarded<T>(filePath: string, read: () => T): T {
   }
 }
 
+// Windows flushes a file only through a handle that may write to it (a read-only one
+// is refused with EPERM), so every flush opens the file for reading and writing.
+const FLUSH_FLAGS = 'r+';
+
 export function fsyncFile(filePath: string): void {
-  const fd = fs.openSync(filePath, 'r+');
+  const fd = fs.openSync(filePath, FLUSH_FLAGS);
   try {
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/** `fsyncFile` for callers that keep serving while the disk catches up. */
+export async function syncFile(filePath: string): Promise<void> {
+  const handle = await fsp.open(filePath, FLUSH_FLAGS);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -5,8 +5,10 @@
 //   <staging>/<build>/new/<id folder>   the copy being made
 //   <staging>/<build>/old/<id folder>   an earlier copy under the same id, moved aside
 //                                       for the instant between the two renames
-import { cp, mkdir, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+
+import { syncFile } from '../../../native';
 
 import { getDeletedWorkspacesBasePath, getTrashStagingPath } from '../storage-paths';
 
@@ -27,13 +29,7 @@ const exists = (file: string) =>
 // trashed copy whose files are still empty.
 async function syncTree(folder: string): Promise<void> {
   for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    const handle = await open(path.join(entry.parentPath, entry.name), 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    if (entry.isFile()) await syncFile(path.join(entry.parentPath, entry.name));
   }
 }
 

@@ -9,6 +9,20 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 const session = vi.hoisted(() => ({ dir: '' }));
 const lines = vi.hoisted(() => [] as { level: string; args: unknown[] }[]);
 vi.mock('../main-rpc', () => ({ mainRPC: { getPath: async () => session.dir } }));
+// Windows flushes a file only through a handle that may write to it: a read-only
+// handle's flush is refused with EPERM there. Switched on per test.
+const windowsFlush = vi.hoisted(() => ({ on: false }));
+vi.mock('node:fs/promises', async importOriginal => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const open: typeof real.open = async (file, flags, mode) => {
+    const handle = await real.open(file, flags, mode);
+    if (windowsFlush.on && (flags === undefined || flags === 'r' || flags === fs.constants.O_RDONLY)) {
+      handle.sync = async () => Promise.reject(Object.assign(new Error('EPERM: operation not permitted, fsync'), { code: 'EPERM' }));
+    }
+    return handle;
+  };
+  return { ...real, default: { ...real, open }, open };
+});
 vi.mock('../logger', () => {
   const at = (level: string) => (...args: unknown[]) => void lines.push({ level, args });
   return { logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') }, debugLinesWritten: () => false };
@@ -30,6 +44,7 @@ const connected = new Set<string>();
 
 beforeEach(async () => {
   vi.restoreAllMocks();
+  windowsFlush.on = false;
   for (const id of connected) await POOL.disconnect(id);
   connected.clear();
   for (const entry of fs.readdirSync(session.dir)) fs.rmSync(S(entry), { recursive: true, force: true });
@@ -130,6 +145,19 @@ describe('the trash', () => {
     ]);
     // Listing left nothing open under the listing id.
     await expect(POOL.getDocClocks(uid('trashme', 'deleted-local'))).rejects.toThrow('not connected');
+  });
+
+  it('moves a space to the trash where a read-only handle may not flush, onto an earlier copy too', async () => {
+    windowsFlush.on = true;
+    await workspaceHandlers.moveToTrash(await makeSpace('win', { name: 'First' }));
+    const space = await makeSpace('win', { name: 'Second', pages: 2 });
+    await workspaceHandlers.moveToTrash(space);
+    expect(fs.existsSync(S('workspaces', 'local', 'win'))).toBe(false);
+    expect(await workspaceHandlers.listLocalWorkspaceIds()).toEqual([]);
+    const { items } = await workspaceHandlers.getBackupWorkspaces();
+    expect(items.map(item => [item.id, item.name, item.docCount])).toEqual([['win', 'Second', 2]]);
+    expect(tree(S('deleted-workspaces.partial'))).toEqual([]);
+    expect(linesAt('error')).toEqual([]);
   });
 
   it('trashing onto an earlier copy of the same id keeps its other files but not its log', async () => {
