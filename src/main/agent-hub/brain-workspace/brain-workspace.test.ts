@@ -525,10 +525,12 @@ describe('brain workspace: failures', () => {
     expect(await w.read('.quelt/manifest.json')).toBe(before);
     expect((await fs.readdir(w.abs('documents/shared'))).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     // The next call starts from the previous manifest: the file written before the
-    // failure differs from what that manifest recorded, so it reads as a local edit.
+    // failure differs from what that manifest recorded, but holds the new text, so it
+    // is no local edit.
     const retry = await w.materialize(next);
-    expect(retry.preservedLocalChanges).toEqual([`documents/shared/Un--${hex8('d1')}.md`]);
+    expect(retry.preservedLocalChanges).toEqual([]);
     expect(retry.writtenFiles).toEqual([`documents/shared/Deux--${hex8('d2')}.md`]);
+    expect(await w.exists('.quelt/incoming')).toBe(false);
   });
 
   it('stops a cancelled write between files and records what it wrote, so nothing reads as a local edit', async () => {
@@ -561,6 +563,61 @@ describe('brain workspace: failures', () => {
     expect(resumed.preservedLocalChanges).toEqual([]);
     expect(sorted(resumed.writtenFiles)).toEqual(sorted(names.filter((id) => !rewritten.includes(id)).map((id) => `documents/shared/${id}--${hex8(id)}.md`)));
     expect(await w.exists('.quelt/incoming')).toBe(false);
+  });
+
+  it('brings back no accepted edit after a cancelled write, with or without its final line feed', async () => {
+    const w = await workspace();
+    const names = Array.from({ length: 40 }, (_, i) => `d${i}`);
+    const path = (id: string) => `documents/shared/${id}--${hex8(id)}.md`;
+    await w.materialize(snapshot({ documents: names.map((id) => doc(id, id, `${id} v1`)) }));
+    // The agent's edits, at the end of the list so that the cancelled call never reaches them.
+    const edits: Record<string, string> = { d38: 'd38 local', d39: 'd39 local\n\n' };
+    for (const [id, text] of Object.entries(edits)) await w.write(path(id), text);
+    expect(sorted((await w.collect()).map((change) => change.id))).toEqual(['d38', 'd39']);
+
+    // The server took both over; its new version holds them and changes every other file.
+    const accepted = new Set(Object.keys(edits));
+    const next = snapshot({ version: 'v2', documents: names.map((id) => doc(id, id, edits[id]?.trimEnd() ?? `${id} v2`)) });
+    const controller = new AbortController();
+    const io: WorkspaceFs = {
+      ...countingFs(1),
+      rename: async (from, to) => {
+        await fs.rename(from, to);
+        controller.abort(new Error('arrêté'));
+      },
+    };
+    await expect(
+      materializeNativeBrainWorkspace(
+        { baseDirectory: w.base, agentId: 'agent-1', username: '@alice', snapshot: next, acceptedSourceIds: accepted },
+        { io, windows: false, signal: controller.signal },
+      ),
+    ).rejects.toThrow('arrêté');
+    expect(await w.read(path('d37'))).toBe('d37 v1\n');
+
+    // The next cycle: nothing to send, so nothing accepted either.
+    expect(await w.collect()).toEqual([]);
+    const resumed = await w.materialize(next, { allowVersionFastPath: true });
+    expect(resumed.preservedLocalChanges).toEqual([]);
+    expect(await w.exists('.quelt/incoming')).toBe(false);
+    for (const [id, text] of Object.entries(edits)) expect(await w.read(path(id))).toBe(`${text.trimEnd()}\n`);
+    expect(await w.collect()).toEqual([]);
+  });
+
+  it.each([
+    ['as it was written', 'plan modifié\n', 'plan modifié'],
+    ['without its final line feed', 'plan modifié', 'plan modifié'],
+    ['with carriage returns and blank lines after it', 'plan\r\nmodifié\r\n\r\n', 'plan\nmodifié'],
+  ])('takes a file already holding the server\'s new text %s for no local edit', async (_case, onDisk, server) => {
+    const w = await workspace();
+    const path = `documents/shared/Plan--${hex8('d1')}.md`;
+    await w.materialize(snapshot({ documents: [doc('d1', 'Plan', 'plan')] }));
+    await w.write(path, onDisk);
+    // The server holds the edit, but the answer that said so was lost: nothing is accepted.
+    const result = await w.materialize(snapshot({ version: 'v2', documents: [doc('d1', 'Plan', server)] }));
+    expect(result.preservedLocalChanges).toEqual([]);
+    expect(await w.exists('.quelt/incoming')).toBe(false);
+    expect(await w.read(path)).toBe(`${server}\n`);
+    expect(await w.collect()).toEqual([]);
   });
 
   it('writes nothing when cancelled before it starts', async () => {

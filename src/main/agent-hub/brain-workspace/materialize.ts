@@ -2,11 +2,12 @@
 // (the server's text goes to ".quelt/incoming"), files and links that left the
 // snapshot go when unchanged, and the manifest is written last, so a failed call
 // leaves the previous one in force. A cancelled call stops between two files and
-// records what it wrote by then, so the workspace stays one that the next call can read.
+// records what it wrote by then, and the accepted edits it had not reached, so the
+// workspace stays one that the next call can read.
 import nodePath from 'node:path';
 import { mapWithConcurrency } from './batch';
 import { desiredWorkspace } from './desired';
-import { atomicWrite, readText } from './files';
+import { atomicWrite, readText, type FileText } from './files';
 import { removeStaleLink, replaceManagedLink, skillLinkTarget } from './links';
 import {
   emptyRecord,
@@ -18,7 +19,7 @@ import {
   REPLACED_FOLDER,
   serializeManifest,
 } from './manifest';
-import { safeId } from './names';
+import { normalizeMarkdown, safeId, sha256Hex } from './names';
 import {
   MANIFEST_SCHEMA_VERSION,
   MATERIALIZER_VERSION,
@@ -41,6 +42,17 @@ export interface MaterializeOptions {
 
 type DesiredOutcome = { entry: ManifestFile; written: boolean; preserved: boolean };
 
+// A file without source id is never accepted.
+function isAccepted(file: DesiredFile, accepted: ReadonlySet<string> | undefined): boolean {
+  return file.sourceId !== undefined && accepted?.has(file.sourceId) === true;
+}
+
+// The same text once normalised as every desired file is: an edit sent up without its
+// final line feed comes back from the server with one.
+function holdsDesiredText(onDisk: FileText, file: DesiredFile): boolean {
+  return onDisk.hash === file.contentHash || sha256Hex(normalizeMarkdown(onDisk.text)) === file.contentHash;
+}
+
 async function materializeDesiredFile(
   root: WorkspaceRoot,
   file: DesiredFile,
@@ -50,8 +62,14 @@ async function materializeDesiredFile(
   const previousEntry = previous?.files[file.relativePath];
   const path = root.resolve(file.relativePath);
   const onDisk = await readText(root.io, path);
-  const accept = file.sourceId !== undefined && accepted?.has(file.sourceId) === true;
-  const locallyChanged = previousEntry !== undefined && onDisk !== undefined && onDisk.hash !== previousEntry.contentHash && !accept;
+  // A file that already holds the new text is in step, whatever the old entry says
+  // (an accepted edit whose call was cancelled before it reached the file).
+  const locallyChanged =
+    previousEntry !== undefined &&
+    onDisk !== undefined &&
+    onDisk.hash !== previousEntry.contentHash &&
+    !holdsDesiredText(onDisk, file) &&
+    !isAccepted(file, accepted);
 
   if (locallyChanged && !file.overwriteLocalChanges) {
     await atomicWrite(root, root.resolve(`${INCOMING_FOLDER}/${file.relativePath}`), file.content);
@@ -78,6 +96,25 @@ async function settleStaleFile(root: WorkspaceRoot, relativePath: string, entry:
   if (onDisk.hash !== entry.contentHash) return true;
   if (await root.contains(nodePath.dirname(path))) await root.io.unlink(path);
   return false;
+}
+
+// After a cancellation, the accepted files not reached yet: one that already holds the
+// server's text (the edit the server took over) is recorded as in step, so the next
+// collection does not send the same edit again.
+async function settleAcceptedFiles(
+  root: WorkspaceRoot,
+  desired: DesiredFile[],
+  outcomes: Array<DesiredOutcome | undefined>,
+  accepted: ReadonlySet<string> | undefined,
+): Promise<void> {
+  const waiting = desired.flatMap((file, index) => (outcomes[index] === undefined && isAccepted(file, accepted) ? [index] : []));
+  await mapWithConcurrency(waiting, async (index) => {
+    const file = desired[index]!;
+    const onDisk = await readText(root.io, root.resolve(file.relativePath));
+    if (onDisk === undefined || !holdsDesiredText(onDisk, file)) return;
+    // What the file holds now: unchanged, it reads as no edit until the next call writes it.
+    outcomes[index] = { entry: manifestFile({ ...file, contentHash: onDisk.hash }), written: false, preserved: false };
+  });
 }
 
 // The previous manifest with the entries of the files handled before a cancellation:
@@ -153,6 +190,7 @@ export async function materializeNativeBrainWorkspace(
       outcomes[index] = await materializeDesiredFile(root, file, previous, input.acceptedSourceIds);
     });
   } catch (error) {
+    if (signal?.aborted) await settleAcceptedFiles(root, desired.files, outcomes, input.acceptedSourceIds);
     if (signal?.aborted && outcomes.some(Boolean)) {
       await atomicWrite(root, manifestPath(rootPath), serializeManifest(interruptedManifest(previous, input, desired.files, outcomes)));
     }
