@@ -479,4 +479,36 @@ describe('the window-state store', () => {
     expect(bounds.x + bounds.width).toBeLessThanOrEqual(area.x + area.width);
     expect(bounds.y + bounds.height).toBeLessThanOrEqual(area.y + area.height);
   });
+
+  // Work areas of two displays: each leaves out a 40-pixel bar at its bottom.
+  const sideBySide = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+    { id: 2, bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 0, width: 1920, height: 1040 } },
+  ];
+  const stacked = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+    { id: 2, bounds: { x: 0, y: -1080, width: 1920, height: 1080 } },
+  ];
+  // A tall display on the left, a shorter one on the right: below the right one is off both.
+  const differentSizes = [
+    { id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 } },
+    { id: 2, bounds: { x: 2560, y: 0, width: 1920, height: 1080 } },
+  ];
+  it.each([
+    ['across two side by side, wider than either', sideBySide, { x: 400, y: 100, width: 2400, height: 900 }, 'kept'],
+    ['across two side by side, mostly on the second', sideBySide, { x: 1500, y: 100, width: 1000, height: 800 }, 'kept'],
+    ['within the second of two side by side', sideBySide, { x: 2000, y: 0, width: 1200, height: 1040 }, 'kept'],
+    ['across two stacked, taller than either', stacked, { x: 100, y: -700, width: 1200, height: 1500 }, 'kept'],
+    ['across two of different sizes, within both', differentSizes, { x: 2000, y: 100, width: 1200, height: 800 }, 'kept'],
+    ['partly in the gap below the shorter display', differentSizes, { x: 2000, y: 500, width: 1200, height: 800 }, { x: 1360, y: 500, width: 1200, height: 800 }],
+    ['over the bar at the bottom of two side by side', sideBySide, { x: 1500, y: 300, width: 1000, height: 760 }, { x: 1920, y: 280, width: 1000, height: 760 }],
+    ['wholly off both', stacked, { x: 3000, y: 2000, width: 2400, height: 700 }, 'placed'],
+  ] as const)('brings back a saved place %s', async (_name, displays, saved, expected) => {
+    fs.writeFileSync(stateFile, JSON.stringify({ mainWindow: saved }));
+    __screenHeadless.setDisplays(displays.map(display => ({ ...display })));
+    const win = await manager().ensureMainWindow();
+    if (expected === 'kept') expect(win.getBounds()).toEqual(saved);
+    else if (expected === 'placed') expect(win.getSize()).toEqual([1920, 700]);
+    else expect(win.getBounds()).toEqual(expected);
+  });
 });

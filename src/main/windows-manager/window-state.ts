@@ -28,6 +28,27 @@ function overlaps(a: Rectangle, b: Rectangle): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
+function contains(outer: Rectangle, inner: Rectangle): boolean {
+  return outer.x <= inner.x && outer.y <= inner.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+}
+
+// Whether every point of `rect` lies in one area or another, so that a window across
+// two displays counts as on screen. The rectangle is cut along every edge of the
+// areas; each piece must then lie whole inside one of them.
+function coveredBy(rect: Rectangle, areas: readonly Rectangle[]): boolean {
+  const cuts = (start: number, size: number, edges: (area: Rectangle) => number[]) =>
+    [...new Set([start, start + size, ...areas.flatMap(edges).filter(edge => edge > start && edge < start + size)])].sort((a, b) => a - b);
+  const xs = cuts(rect.x, rect.width, area => [area.x, area.x + area.width]);
+  const ys = cuts(rect.y, rect.height, area => [area.y, area.y + area.height]);
+  for (let i = 0; i + 1 < xs.length; i++) {
+    for (let j = 0; j + 1 < ys.length; j++) {
+      const piece = { x: xs[i]!, y: ys[j]!, width: xs[i + 1]! - xs[i]!, height: ys[j + 1]! - ys[j]! };
+      if (!areas.some(area => contains(area, piece))) return false;
+    }
+  }
+  return true;
+}
+
 // The main window's last position and size, kept in "window-state.json" in the
 // user-data folder: in memory while the window moves, saved whole and atomically
 // once the moves pause, and at once when the window goes.
@@ -46,6 +67,9 @@ export class WindowStateStore {
     const parsed = placementSchema.safeParse(this.storage.get(MAIN_WINDOW_KEY));
     if (!parsed.success) return { ...defaults };
     const saved = parsed.data;
+    const areas = screen.getAllDisplays().map(display => display.workArea);
+    // On the displays as they are now, also across several of them: back as it was.
+    if (saved.width >= MIN_WIDTH && saved.height >= MIN_HEIGHT && coveredBy(saved, areas)) return { ...saved };
     // A record can say anything (a window a billion pixels wide, two tall): the size
     // is brought within the work area of the display it belongs to, and no smaller
     // than a usable window.
@@ -53,7 +77,7 @@ export class WindowStateStore {
     const width = fit(saved.width, MIN_WIDTH, area.width);
     const height = fit(saved.height, MIN_HEIGHT, area.height);
     // Its display is gone (unplugged, rearranged): keep the size, let the platform place it.
-    if (!screen.getAllDisplays().some(display => overlaps(display.workArea, saved))) return { width, height };
+    if (!areas.some(other => overlaps(other, saved))) return { width, height };
     return {
       x: Math.min(Math.max(saved.x, area.x), area.x + area.width - width),
       y: Math.min(Math.max(saved.y, area.y), area.y + area.height - height),
