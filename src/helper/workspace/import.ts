@@ -1,12 +1,12 @@
 // A database file brought in as a new local workspace. The file itself is only read:
 // a compacted copy goes into the new workspace's place.
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { customAlphabet, urlAlphabet } from 'nanoid';
 
-import { DocStorage, SqliteConnection, ValidationResult } from '../../../native';
+import { DocStorage, SqliteConnection, ValidationResult, placeNoClobber } from '../../../native';
 import { leftoversRemoved } from '../leftovers';
 import { logger } from '../logger';
 import { getSpaceDBPath, getWorkspaceDBPath, getWorkspacesBasePath } from '../storage-paths';
@@ -47,7 +47,8 @@ async function placeCopy(target: string, write: (temp: string) => Promise<void>,
     await finish?.(temp);
     // A log still beside it would hold changes the renamed file lacks.
     if (existsSync(`${temp}-wal`)) throw new Error(`The copy's log was not folded into ${temp}`);
-    await rename(temp, target);
+    // Never over a database already there: it is another workspace's, maybe open.
+    if (!placeNoClobber(temp, target)) throw new Error(`Target file already exists: ${target}`);
   } finally {
     for (const suffix of ['', '-wal', '-shm', '-journal']) await rm(`${temp}${suffix}`, { force: true });
   }

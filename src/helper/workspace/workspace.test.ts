@@ -32,7 +32,7 @@ import { POOL, docshelfHandlers } from '../docshelf';
 import { db$Map, dbHandlers } from '../docshelf/v1';
 import { readCurrentFile, rootDocUpdate, textUpdate, withRootAs, writeCurrentFile, writeLegacyFile, type RootMeta } from '../../../test/support/storage-fixtures';
 import { DocStorage } from '../../../native';
-import { importWorkspaceDb, removeImportLeftovers, removeTrashLeftovers, workspaceHandlers } from '.';
+import { importCurrentWorkspaceDb, importLegacyWorkspaceDb, importWorkspaceDb, removeImportLeftovers, removeTrashLeftovers, workspaceHandlers } from '.';
 
 const S = (...parts: string[]) => path.join(session.dir, ...parts);
 const uid = (id: string, peer = 'local', type = 'workspace') => `@peer(${peer});@type(${type});@id(${id});`;
@@ -442,6 +442,26 @@ describe('an import cut short', () => {
     await expect(importWorkspaceDb(source)).rejects.toThrow('no space left');
     expect(await workspaceHandlers.listLocalWorkspaceIds()).toEqual([]);
     expect(tree(S('workspaces', 'local')).filter(entry => entry.includes('storage.db'))).toEqual([]);
+  });
+});
+
+describe('an import onto a workspace that is already there', () => {
+  it.each([
+    [
+      'current',
+      (id: string) => S('workspaces', 'local', id, 'storage.db'),
+      importCurrentWorkspaceDb,
+      (file: string) => writeCurrentFile(file, { spaceId: 'src', snapshots: { src: rootDocUpdate({ name: 'Imported' }) } }),
+    ],
+    ['legacy', (id: string) => S('workspaces', id, 'storage.db'), importLegacyWorkspaceDb, (file: string) => writeLegacyFile(file, { rows: [{ data: textUpdate('x') }] })],
+  ] as const)('of a %s file fails and leaves that workspace as it was', async (_format, target, importAs, writeSource) => {
+    const source = S('elsewhere', 'storage.db');
+    await writeSource(source);
+    await writeCurrentFile(target('taken'), { spaceId: 'taken', snapshots: { taken: rootDocUpdate({ name: 'Mine' }) } });
+    const before = fs.readFileSync(target('taken'));
+    await expect(importAs(source, 'taken')).rejects.toThrow('already exists');
+    expect(fs.readFileSync(target('taken'))).toEqual(before);
+    expect(tree(path.dirname(target('taken')))).toEqual(['storage.db']);
   });
 });
 
