@@ -14,6 +14,16 @@ const main = vi.hoisted(() => ({
   showItemInFolder: vi.fn(),
 }));
 const lines = vi.hoisted(() => [] as { level: string; args: unknown[] }[]);
+// Removals of matching paths fail, as on a disk that has gone read-only.
+const removal = vi.hoisted(() => ({ refused: (_file: string) => false }));
+vi.mock('node:fs/promises', async importOriginal => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const rm: typeof real.rm = async (file, options) => {
+    if (removal.refused(String(file))) throw Object.assign(new Error(`EROFS: read-only file system, rm '${String(file)}'`), { code: 'EROFS' });
+    return real.rm(file, options);
+  };
+  return { ...real, default: { ...real, rm }, rm };
+});
 vi.mock('../main-rpc', () => ({ mainRPC: main }));
 vi.mock('../logger', () => {
   const at = (level: string) => (...args: unknown[]) => void lines.push({ level, args });
@@ -35,6 +45,7 @@ const connected = new Set<string>();
 
 beforeEach(async () => {
   vi.restoreAllMocks();
+  removal.refused = () => false;
   for (const id of connected) await POOL.disconnect(id);
   connected.clear();
   fs.rmSync(S(), { recursive: true, force: true });
@@ -151,6 +162,22 @@ describe('export', () => {
     expect(seen).toEqual([{ temp: expect.stringMatching(new RegExp(`^${out('rec.ostrel')}\\.[A-Za-z0-9_-]{6}\\.tmp$`)) }]);
     expect(fs.readdirSync(S('pending-exports'))).toEqual([]);
     expect(fs.readdirSync(out()).filter(name => name !== 'rec.ostrel')).toEqual([]);
+  });
+
+  it('answers a written export as written when its record cannot be removed, and the next start keeps the file', async () => {
+    const space = await makeSpace('kept');
+    removal.refused = file => path.dirname(file) === S('pending-exports');
+    saveTo(out('kept.ostrel'));
+    expect(await dialogHandlers.saveDBFileAs(space, 'Kept')).toEqual({ filePath: out('kept.ostrel') });
+    expect(linesAt('error')).toEqual([['saveDBFileAs', 'could not remove the record of the temporary file', expect.objectContaining({ code: 'EROFS' })]]);
+    expect(linesAt('info')).toContainEqual(['saved', out('kept.ostrel')]);
+    expect(fs.readdirSync(S('pending-exports'))).toHaveLength(1);
+
+    removal.refused = () => false;
+    await removeExportLeftovers();
+    expect(fs.readdirSync(S('pending-exports'))).toEqual([]);
+    expect(fs.readdirSync(out())).toEqual(['kept.ostrel']);
+    expect(await readCurrentFile(out('kept.ostrel'))).toEqual(await readCurrentFile(spaceFile('kept')));
   });
 
   it('at the next start, removes exactly the temporary files that recorded exports left, and the records', async () => {

@@ -19,7 +19,9 @@ const EXPORT_TEMP = /\.[A-Za-z0-9_-]{6}\.tmp$/;
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export interface ExportRecord {
-  // Removes the record once the temporary file is gone.
+  // Removes the record once the temporary file is gone. Never fails: a record left
+  // behind names only that temporary file, gone by then, and the next start removes
+  // the record, so it must not make a written export answer a failure.
   done(): Promise<void>;
 }
 
@@ -34,7 +36,12 @@ export async function recordExportTemp(temp: string): Promise<ExportRecord> {
     logger.error('saveDBFileAs', 'could not record the temporary file', err);
     file = undefined;
   }
-  return { done: async () => (file ? rm(file, { force: true }) : undefined) };
+  return {
+    done: async () => {
+      if (!file) return;
+      await rm(file, { force: true }).catch((err: unknown) => logger.error('saveDBFileAs', 'could not remove the record of the temporary file', err));
+    },
+  };
 }
 
 // The temporary file, and the partial file the compacting copy writes beside it
