@@ -15,7 +15,7 @@ const main = vi.hoisted(() => ({
 }));
 const lines = vi.hoisted(() => [] as { level: string; args: unknown[] }[]);
 // Removals of matching paths fail, as on a disk that has gone read-only.
-const removal = vi.hoisted(() => ({ refused: (_file: string) => false }));
+const removal = vi.hoisted(() => ({ refused: (_file: string): boolean => false }));
 vi.mock('node:fs/promises', async importOriginal => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
   const rm: typeof real.rm = async (file, options) => {
