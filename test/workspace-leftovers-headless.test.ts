@@ -1,5 +1,5 @@
 // The built program, started on a data folder holding what trash, import and export
-// copies cut short by a crash leave: its start removes them, and only them.
+// copies and new workspaces cut short by a crash leave: its start removes them, and only them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,7 +29,7 @@ afterAll(() => {
 });
 
 describe('a start after a crash', () => {
-  it('removes the partial and temporary copies of cut-short trash, import and export, and keeps everything else', async () => {
+  it('removes the partial and temporary copies of cut-short trash, import, export and creation, and keeps everything else', async () => {
     const data = path.join(home, 'config', 'Quelt');
     const documents = path.join(home, 'Documents');
     const at = (...parts: string[]) => path.join(data, ...parts);
@@ -40,6 +40,9 @@ describe('a start after a crash', () => {
       at('workspaces', 'local', 'kept', 'storage.db.Ab3_-x.importing'),
       at('workspaces', 'legacy1', 'storage.db.77.deadbeef.partial'),
       at('deleted-workspaces.partial', 'copy-Xy12ab', 'new', 'kept', 'storage.db'),
+      at('workspaces', 'local', 'made', 'storage.db.0a1b2c3d.creating'),
+      at('workspaces', 'local', 'made', 'storage.db.0a1b2c3d.creating-wal'),
+      at('userspaces', 'local', 'user1', 'storage.db.0a1b2c3d.creating-shm'),
       temp,
       `${temp}.4242.0a1b2c3d.partial`,
     ];
@@ -49,6 +52,9 @@ describe('a start after a crash', () => {
       fs.writeFileSync(file, 'x');
     }
     await writeCurrentFile(at('workspaces', 'local', 'kept', 'storage.db'), { spaceId: 'kept', snapshots: { kept: rootDocUpdate({ name: 'Kept' }) } });
+    // Folders made for a workspace that a kill stopped before its database.
+    const emptyFolders = [at('workspaces', 'local', 'empty'), at('workspaces', 'emptylegacy'), at('userspaces', 'local', 'emptyuser')];
+    for (const folder of emptyFolders) fs.mkdirSync(folder, { recursive: true });
     fs.mkdirSync(at('pending-exports'));
     fs.writeFileSync(at('pending-exports', 'AbCdEfGhIjKl.json'), JSON.stringify({ temp }));
 
@@ -65,8 +71,9 @@ describe('a start after a crash', () => {
       .toEqual([]);
     expect(fs.existsSync(at('deleted-workspaces.partial'))).toBe(false);
     expect(fs.readdirSync(at('pending-exports'))).toEqual([]);
-    // The folder of the import that never finished held nothing else.
-    expect(fs.existsSync(at('workspaces', 'local', 'cut'))).toBe(false);
+    // The folders of the import and the creations that never finished held nothing else.
+    const gone = [at('workspaces', 'local', 'cut'), at('workspaces', 'local', 'made'), at('userspaces', 'local', 'user1'), ...emptyFolders];
+    await expect.poll(() => gone.filter(folder => fs.existsSync(folder)), { timeout: 10_000, interval: 50 }).toEqual([]);
     expect(kept.filter(file => !fs.existsSync(file))).toEqual([]);
     expect(fs.readdirSync(at('workspaces', 'local', 'kept'))).toEqual(['storage.db']);
 

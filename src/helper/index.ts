@@ -11,7 +11,7 @@ import { currentParentPort } from './channels';
 import { removeExportLeftovers } from './dialog';
 import { scheduleLeftoverSweep } from './leftovers';
 import { startHelper } from './start';
-import { removeImportLeftovers, removeTrashLeftovers } from './workspace';
+import { removeSpaceFolderLeftovers, removeTrashLeftovers } from './workspace';
 
 export { mainRPC } from './main-rpc';
 
@@ -21,7 +21,7 @@ try {
   // can ask it for the data folder.
   scheduleLeftoverSweep(new Promise<void>(resolve => currentParentPort()?.once('message', () => resolve())), [
     { name: 'trash copies', run: removeTrashLeftovers },
-    { name: 'imports', run: removeImportLeftovers },
+    { name: 'space folders', run: removeSpaceFolderLeftovers },
     { name: 'exports', run: removeExportLeftovers },
   ]);
   // Publishes the tables' names, then takes page ports.

@@ -29,6 +29,8 @@ export async function saveDBFileAs(universalId: string, name: string): Promise<S
   try {
     const { peer, type, id } = parseUniversalId(universalId);
     const dbPath = await getSpaceDBPath(peer, type, id);
+    // The connect may create the space's database, and the temporary file comes later.
+    await leftoversRemoved();
     // Connecting again is harmless for a space a page holds; the checkpoint puts
     // every change into the file.
     await POOL.connect(universalId, dbPath);
@@ -50,7 +52,6 @@ export async function saveDBFileAs(universalId: string, name: string): Promise<S
     }
 
     const temp = exportTempPath(filePath);
-    await leftoversRemoved();
     const record = await recordExportTemp(temp);
     try {
       await rm(temp, { force: true });

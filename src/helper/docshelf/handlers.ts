@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { DocRecord, DocStoragePool } from '../../../native';
+import { leftoversRemoved } from '../leftovers';
 import { getSpaceDBPath } from '../storage-paths';
 import type { HelperNamespaceHandlers } from '../type';
 import { POOL } from './pool';
@@ -12,10 +13,13 @@ import { parseUniversalId } from './universal-id';
 const repaired = new RepairedSnapshots(POOL);
 
 // Places the space's file, opens it, records its id and repairs oversized
-// histories before the page hears back. Runs whole on every connect.
+// histories before the page hears back. Runs whole on every connect. Its folder and
+// a new database are made only once the start's sweep, which removes the empty folders
+// and the creations that a kill cut short, is over.
 async function connect(universalId: string): Promise<void> {
   const { peer, type, id } = parseUniversalId(universalId);
   const dbPath = await getSpaceDBPath(peer, type, id);
+  await leftoversRemoved();
   await mkdir(path.dirname(dbPath), { recursive: true, mode: 0o700 });
   await POOL.connect(universalId, dbPath);
   await POOL.setSpaceId(universalId, id);

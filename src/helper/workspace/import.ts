@@ -1,7 +1,7 @@
 // A database file brought in as a new local workspace. The file itself is only read:
 // a compacted copy goes into the new workspace's place.
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, rm, rmdir } from 'node:fs/promises';
+import { chmod, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { customAlphabet, urlAlphabet } from 'nanoid';
@@ -9,7 +9,7 @@ import { customAlphabet, urlAlphabet } from 'nanoid';
 import { DocStorage, SqliteConnection, ValidationResult, placeNoClobber } from '../../../native';
 import { leftoversRemoved } from '../leftovers';
 import { logger } from '../logger';
-import { getSpaceDBPath, getWorkspaceDBPath, getWorkspacesBasePath } from '../storage-paths';
+import { getSpaceDBPath, getWorkspaceDBPath } from '../storage-paths';
 import { storeWorkspaceMeta } from './meta';
 
 // A–Z, a–z, 0–9, "_" and "-".
@@ -90,31 +90,4 @@ export async function importWorkspaceDb(filePath: string): Promise<ImportResult>
   const workspaceId = newWorkspaceId();
   if (!(await new DocStorage(filePath).validate())) return importLegacyWorkspaceDb(filePath, workspaceId);
   return importCurrentWorkspaceDb(filePath, workspaceId);
-}
-
-// An import's temporary copy, the partial file the compacting copy writes beside it
-// (also beside "storage.db", where earlier builds compacted), and their side files.
-const IMPORT_LEFTOVER = /^storage\.db\.(?:[A-Za-z0-9_-]{6}\.importing(?:\.\d+\.[0-9a-f]{8}\.partial)?|\d+\.[0-9a-f]{8}\.partial)(?:-wal|-shm|-journal)?$/;
-
-async function foldersIn(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
-  return entries.filter(entry => entry.isDirectory()).map(entry => path.join(folder, entry.name));
-}
-
-// Removes the leftovers in one folder; a folder that held nothing else goes too.
-async function removeLeftoversIn(folder: string): Promise<void> {
-  const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
-  const leftovers = entries.filter(entry => entry.isFile() && IMPORT_LEFTOVER.test(entry.name));
-  if (leftovers.length === 0) return;
-  for (const entry of leftovers) await rm(path.join(folder, entry.name), { force: true });
-  if (leftovers.length === entries.length) await rmdir(folder).catch(() => undefined);
-}
-
-// At start: imports cut short leave their files in the new workspace's folder
-// ("workspaces"/"local"/<id>) or legacy folder ("workspaces"/<id>).
-export async function removeImportLeftovers(): Promise<void> {
-  for (const first of await foldersIn(await getWorkspacesBasePath())) {
-    for (const second of await foldersIn(first)) await removeLeftoversIn(second);
-    await removeLeftoversIn(first);
-  }
 }

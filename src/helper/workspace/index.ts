@@ -16,9 +16,9 @@ export {
   importLegacyWorkspaceDb,
   importWorkspaceDb,
   newWorkspaceId,
-  removeImportLeftovers,
   type ImportOptions,
   type ImportResult,
 } from './import';
 export { storeWorkspaceMeta } from './meta';
+export { removeSpaceFolderLeftovers } from './space-leftovers';
 export { removeTrashLeftovers } from './trash-copy';

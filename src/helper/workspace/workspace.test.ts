@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 const session = vi.hoisted(() => ({ dir: '' }));
 const lines = vi.hoisted(() => [] as { level: string; args: unknown[] }[]);
@@ -32,7 +32,7 @@ import { POOL, docshelfHandlers } from '../docshelf';
 import { db$Map, dbHandlers } from '../docshelf/v1';
 import { readCurrentFile, rootDocUpdate, textUpdate, withRootAs, writeCurrentFile, writeLegacyFile, type RootMeta } from '../../../test/support/storage-fixtures';
 import { DocStorage } from '../../../native';
-import { importCurrentWorkspaceDb, importLegacyWorkspaceDb, importWorkspaceDb, removeImportLeftovers, removeTrashLeftovers, workspaceHandlers } from '.';
+import { importCurrentWorkspaceDb, importLegacyWorkspaceDb, importWorkspaceDb, removeSpaceFolderLeftovers, removeTrashLeftovers, workspaceHandlers } from '.';
 
 const S = (...parts: string[]) => path.join(session.dir, ...parts);
 const uid = (id: string, peer = 'local', type = 'workspace') => `@peer(${peer});@type(${type});@id(${id});`;
@@ -392,7 +392,7 @@ describe('leftovers of operations cut short, removed at start', () => {
     expect((await workspaceHandlers.getBackupWorkspaces()).items.map(item => item.name)).toEqual(listed);
   });
 
-  it('removes what imports cut short leave in workspace folders, and nothing else', async () => {
+  it('removes what creations and imports cut short leave in space folders, and nothing else', async () => {
     const local = (...parts: string[]) => S('workspaces', 'local', ...parts);
     const leftovers = [
       local('half', 'storage.db.Ab3_-x.importing'),
@@ -402,13 +402,23 @@ describe('leftovers of operations cut short, removed at start', () => {
       local('kept', 'storage.db.77.deadbeef.partial'),
       local('kept', 'storage.db.77.deadbeef.partial-journal'),
       S('workspaces', 'legacy', 'storage.db.12.00ff00ff.partial'),
+      // New databases whose creation a kill cut short, with their logs.
+      local('made', 'storage.db.0a1b2c3d.creating'),
+      local('made', 'storage.db.0a1b2c3d.creating-wal'),
+      local('made', 'storage.db.0a1b2c3d.creating-shm'),
+      local('kept', 'storage.db.ffee0011.creating'),
+      S('userspaces', 'local', 'u', 'storage.db.0a1b2c3d.creating-journal'),
+      S('workspaces', 'https_cloud.example', 'synced', 'storage.db.0a1b2c3d.creating'),
     ];
     const others = [
       local('kept', 'storage.db'),
       local('kept', 'storage.db.bak'),
       local('kept', 'notes.partial'),
       local('kept', 'storage.db.toolong7.importing'),
+      local('kept', 'storage.db.0a1b2c3.creating'),
+      local('kept', 'storage.db.0A1B2C3D.creating'),
       S('workspaces', 'legacy', 'storage.db'),
+      // Imports never write under "userspaces".
       S('userspaces', 'local', 'u', 'storage.db.77.deadbeef.partial'),
     ];
     for (const file of [...leftovers, ...others]) {
@@ -417,12 +427,37 @@ describe('leftovers of operations cut short, removed at start', () => {
     }
     // A folder with a leftover's name is no leftover.
     fs.mkdirSync(local('kept', 'storage.db.78.deadbeef.partial'));
-    await removeImportLeftovers();
+    // Space folders made for a connect or an import that never got to write.
+    const empty = [local('empty'), S('workspaces', 'emptylegacy'), S('userspaces', 'local', 'emptyu')];
+    for (const folder of empty) fs.mkdirSync(folder, { recursive: true });
+    await removeSpaceFolderLeftovers();
     expect(leftovers.filter(file => fs.existsSync(file))).toEqual([]);
     expect(others.filter(file => !fs.existsSync(file))).toEqual([]);
-    // The folder of an import that never finished held nothing else, so it goes too.
-    expect(fs.existsSync(local('half'))).toBe(false);
+    // The folders of the creations and imports that never finished held nothing else, so they go too.
+    expect([local('half'), local('made'), S('workspaces', 'https_cloud.example'), ...empty].filter(folder => fs.existsSync(folder))).toEqual([]);
     expect(fs.existsSync(local('kept', 'storage.db.78.deadbeef.partial'))).toBe(true);
+  });
+
+  it('runs before a page\'s connect makes a folder or a database, and a connect waits for it', async () => {
+    const leftovers = await import('../leftovers');
+    let release!: () => void;
+    const sweeping = new Promise<void>(resolve => (release = resolve));
+    // Later operations of this file wait for the sweep too.
+    onTestFinished(() => release());
+    leftovers.scheduleLeftoverSweep(Promise.resolve(), [{ name: 'space folders', run: () => sweeping.then(removeSpaceFolderLeftovers) }]);
+    fs.mkdirSync(S('workspaces', 'local', 'early'), { recursive: true });
+    const space = uid('early');
+    connected.add(space);
+    const connecting = docshelfHandlers.connect(space);
+    // Left to run on its own, a connect is done well within this.
+    const first = await Promise.race([connecting.then(() => 'connected'), new Promise(resolve => setTimeout(() => resolve('waiting'), 100))]);
+    expect(first).toBe('waiting');
+    expect(fs.existsSync(S('workspaces', 'local', 'early', 'storage.db'))).toBe(false);
+    // The sweep removes the empty folder once it runs; the connect makes its own after.
+    release();
+    await connecting;
+    await expect(POOL.getDocClocks(space)).resolves.toEqual([]);
+    expect(fs.existsSync(S('workspaces', 'local', 'early', 'storage.db'))).toBe(true);
   });
 });
 
