@@ -45,7 +45,7 @@ async function placeCopy(target: string, write: (temp: string) => Promise<void>,
     // The copy is the program's own now, whatever mode the user's file had.
     await chmod(temp, 0o600);
     await finish?.(temp);
-    // A log still beside it would hold changes the renamed file lacks.
+    // A log still beside it would hold changes the placed file lacks.
     if (existsSync(`${temp}-wal`)) throw new Error(`The copy's log was not folded into ${temp}`);
     // Never over a database already there: it is another workspace's, maybe open.
     if (!placeNoClobber(temp, target)) throw new Error(`Target file already exists: ${target}`);
