@@ -1,8 +1,9 @@
 // The files that the bundles load by path from their own folder at the first need,
 // rather than carry: the diagram library is large and most sessions draw no diagram,
-// and undici serves link previews only. Headless, `electron` is one module that the
-// entry and the program share, as Electron's own would be. Shared by the build and
-// the tests that bundle the helper as the build does.
+// and undici serves only the requests pinned to a checked address (link previews, the
+// direct gateway). Headless, `electron` is one module that the entry and the program
+// share, as Electron's own would be. Shared by the build and the tests that bundle the
+// helper as the build does.
 
 /** The esbuild plugin that leaves these imports to the files beside the bundle. */
 export function besideTheBundles({ headless = false } = {}) {

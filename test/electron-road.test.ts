@@ -60,7 +60,7 @@ describe('the Electron road after npm run build', () => {
   it.each<[BundleFile, string]>([
     ['program', 'src/main/program.ts'],
     ['diagrams', 'native/src/preview/mermaid-library.ts'],
-    ['linkPreviewRequests', 'src/main/ui/link-preview/undici-library.ts'],
+    ['pinnedRequests', 'src/main/pinned-request/undici-library.ts'],
     ['helper', 'src/helper/index.ts'],
     ['speechHost', 'src/main/discord/transcription/whisper-host.ts'],
   ])('the %s bundle lies beside it', (name, entry) => {

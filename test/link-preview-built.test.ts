@@ -115,7 +115,7 @@ describe(WHAT, () => {
       const { report, log } = await previewsThroughProgram([`http://${SITE_ADDRESS}:SITE/first`, 'http://page.test:SITE/second']);
       expect(report.answers).toEqual([{ title: '', description: '' }, { title: '', description: '' }]);
       expect(report.seen).toEqual({ site: [], local: [] });
-      const failures = log.split('\n').filter(line => line.includes('link previews: the request library failed to load'));
+      const failures = log.split('\n').filter(line => line.includes('the request library failed to load'));
       expect(failures).toHaveLength(1);
       expect(log).toContain('the request library is broken on purpose');
     } finally {

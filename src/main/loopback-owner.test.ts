@@ -10,6 +10,7 @@ import {
   mayReceiveSecret,
   parseLsofListeners,
   parseProcNetTcp,
+  thisMachineAddress,
   type OwnerPlatform,
 } from './loopback-owner';
 
@@ -65,6 +66,35 @@ describe('reading /proc/net/tcp', () => {
   });
 });
 
+describe('thisMachineAddress', () => {
+  const interfaces = { eth0: [{ address: '192.0.2.7' }, { address: 'fe80::1%eth0' }] } as unknown as ReturnType<typeof import('node:os').networkInterfaces>;
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['127.0.0.2', '127.0.0.2'],
+    ['127.255.255.254', '127.255.255.254'],
+    ['0.0.0.0', '127.0.0.1'],
+    ['::1', '::1'],
+    ['[::1]', '::1'],
+    ['::', '::1'],
+    ['0:0:0:0:0:0:0:0', '::1'],
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['::ffff:7f00:2', '127.0.0.2'],
+    ['[::FFFF:0.0.0.0]', '127.0.0.1'],
+    // This machine's own interface addresses reach its wildcard listeners.
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['fe80::1', 'fe80::1'],
+    ['192.0.2.8', undefined],
+    ['0.0.0.1', undefined],
+    ['::ffff:8.8.8.8', undefined],
+    ['::127.0.0.1', undefined],
+    ['2001:db8::1', undefined],
+    ['localhost', undefined],
+  ])('%s reaches %s', (address, reached) => {
+    expect(thisMachineAddress(address, interfaces)).toBe(reached);
+  });
+});
+
 describe('loopbackListenerOwner on Linux', () => {
   const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
   it.runIf(littleEndian).each([
@@ -78,6 +108,12 @@ describe('loopbackListenerOwner on Linux', () => {
     // A dual-stack "::" may take both.
     ['127.0.0.1', 9000, { kind: 'self' }],
     ['127.0.0.1', 9001, { kind: 'none' }],
+    // Other spellings of this machine are judged as the address they reach.
+    ['0.0.0.0', 47813, { kind: 'self' }],
+    ['::ffff:127.0.0.1', 8642, { kind: 'self' }],
+    ['[::]', 8642, { kind: 'other', uid: 65534 }],
+    ['127.0.0.2', 47813, { kind: 'self' }],
+    ['127.0.0.2', 8642, { kind: 'none' }],
   ] as const)('%s:%s is %o', async (host, port, owner) => {
     expect(await loopbackListenerOwner(host, port, {}, linux({ tcp: TCP, tcp6: TCP6 }))).toEqual(owner);
   });

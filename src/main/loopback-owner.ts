@@ -43,10 +43,38 @@ const LSOF_TIMEOUT_MS = 3_000;
 const LSOF_MAX_OUTPUT = 256 * 1024;
 const CONNECT_TEST_MS = 1_000;
 
+/**
+ * The address a connection to `address` (an IP address) reaches when it stays on this
+ * machine, in the form its listeners are judged by, or undefined when it leaves it. The
+ * unspecified addresses reach the loopback, an IPv4-mapped address its IPv4 address;
+ * this machine's own interface addresses count too.
+ */
+export function thisMachineAddress(address: string, interfaces = os.networkInterfaces()): string | undefined {
+  const text = address.replace(/^\[(.*)\]$/, '$1').replace(/%.*$/, '').toLowerCase();
+  if (net.isIPv4(text)) {
+    if (text === '0.0.0.0') return '127.0.0.1';
+    if (text.startsWith('127.')) return text;
+  } else if (net.isIPv6(text)) {
+    const canonical = new URL(`http://[${text}]/`).hostname.slice(1, -1);
+    if (canonical === '::' || canonical === '::1') return '::1';
+    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
+    if (mapped?.[1] && mapped[2]) {
+      const [high, low] = [Number.parseInt(mapped[1], 16), Number.parseInt(mapped[2], 16)];
+      return thisMachineAddress([high >> 8, high & 0xff, low >> 8, low & 0xff].join('.'), interfaces);
+    }
+  } else {
+    return undefined;
+  }
+  const own = Object.values(interfaces).flatMap(entries => entries ?? []);
+  return own.some(entry => entry.address.replace(/%.*$/, '').toLowerCase() === text) ? text : undefined;
+}
+
 // The addresses whose listeners a connection to `host` may reach: the loopback address
 // itself and the wildcards, in both families (a dual-stack "::" takes IPv4 too).
 function candidateAddresses(host: string): Set<string> {
-  const name = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  // 0.0.0.0, "::" and mapped forms are judged as the address they reach.
+  const name = net.isIP(bare) ? (thisMachineAddress(bare) ?? bare) : bare;
   const v4 = ['127.0.0.1', '0.0.0.0', '::ffff:127.0.0.1', '::'];
   const v6 = ['::1', '::'];
   if (name === 'localhost') return new Set([...v4, ...v6]);

@@ -9,7 +9,7 @@ export const BUNDLE_FILES = {
   program: 'program.cjs',
   // Loaded at their first use (scripts/bundle-files.mjs leaves their imports to them).
   diagrams: 'mermaid.cjs',
-  linkPreviewRequests: 'undici.cjs',
+  pinnedRequests: 'undici.cjs',
   helper: 'helper.cjs',
   pageBridge: 'page-bridge.cjs',
   speechAddon: 'whisper-min.node',

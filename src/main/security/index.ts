@@ -8,4 +8,4 @@ export {
   type OpenExternalOptions,
 } from './external';
 export { extractRedirectTarget, validateRedirectProxyUrl, type RedirectProxyValidationResult } from './redirect-proxy';
-export { resolveAndValidateUrlForPreview, type HostResolver, type PreviewUrlCheck } from './preview-url';
+export { resolveAndValidateUrlForPreview, resolveHostAddresses, type HostResolver, type PreviewUrlCheck } from './preview-url';

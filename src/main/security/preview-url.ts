@@ -123,7 +123,8 @@ function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-async function resolveHostAddresses(hostname: string, resolver: HostResolver): Promise<string[]> {
+/** Every address a host name stands for; "localhost" and its sub-names are the loopback, whatever a resolver says. */
+export async function resolveHostAddresses(hostname: string, resolver: HostResolver = systemResolver): Promise<string[]> {
   const lower = hostname.toLowerCase();
   if (lower === 'localhost' || lower.endsWith('.localhost')) return ['127.0.0.1', '::1'];
   return withTimeLimit(resolver(hostname), LOOKUP_TIME_LIMIT_MS);

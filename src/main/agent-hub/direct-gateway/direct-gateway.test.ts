@@ -24,6 +24,8 @@ import {
   stopRun,
   type SecretDeps,
 } from '.';
+import { gatewayAddress } from './target';
+import type { ListenerOwner } from '../../loopback-owner';
 
 interface Seen {
   method: string;
@@ -210,6 +212,43 @@ describe('the key store', () => {
   });
 });
 
+describe('the address a request goes to', () => {
+  const owners = (table: Record<string, ListenerOwner['kind']>) => async (address: string) =>
+    ({ kind: table[address] ?? 'none', reason: 'no /proc' }) as ListenerOwner;
+  const resolving = (...addresses: string[]) => async () => addresses;
+
+  it.each([
+    ['a remote name, as resolved once', 'https://gw.example', resolving('203.0.113.9', '127.0.0.1'), {}, '203.0.113.9'],
+    ['a name for the loopback, once ours', 'http://gw.example:9', resolving('127.0.0.1'), { '127.0.0.1': 'self' }, '127.0.0.1'],
+    ['localhost on the family that listens', 'http://localhost:9', resolving('203.0.113.9'), { '::1': 'self' }, '::1'],
+    ['a name for the unspecified address, as the loopback', 'http://gw.example:9', resolving('::'), { '::1': 'self' }, '::1'],
+    ['a mapped literal, as its IPv4 address', 'http://[::ffff:127.0.0.3]:9', resolving(), { '127.0.0.3': 'unchecked' }, '127.0.0.3'],
+  ])('%s', async (_name, url, resolver, table, address) => {
+    await expect(gatewayAddress(new URL(url), { resolver, owner: owners(table) })).resolves.toBe(address);
+  });
+
+  it.each([
+    ['another user on any address of the name', resolving('::1', '127.0.0.1'), { '::1': 'none', '127.0.0.1': 'other' }, /^Le port 9 de Vovoza est occupé/],
+    ['a listener that cannot be checked', resolving('127.0.0.1'), { '127.0.0.1': 'unknown' }, 'Impossible de vérifier le port 9 de Vovoza : no /proc'],
+    ['nothing listening on any of them', resolving('127.0.0.1', '::1'), {}, 'Impossible de joindre Vovoza : aucun programme n’écoute sur le port 9.'],
+    ['a name without address', resolving(), {}, 'Impossible de joindre Vovoza : gw.example has no address'],
+    ['a resolver that fails', async () => Promise.reject(new Error('getaddrinfo ENOTFOUND gw.example')), {}, 'Impossible de joindre Vovoza : getaddrinfo ENOTFOUND gw.example'],
+  ])('fails on %s', async (_name, resolver, table, message) => {
+    await expect(gatewayAddress(new URL('http://gw.example:9'), { resolver, owner: owners(table) })).rejects.toThrow(message);
+  });
+
+  it.skipIf(Boolean(otherUserProblem()))('a name that resolves to the loopback is checked as the loopback', async () => {
+    const listener = await startOtherUserListener('0.0.0.0');
+    try {
+      await expect(gatewayAddress(new URL(`http://gw.example:${listener.port}`), { resolver: resolving('127.0.0.1') })).rejects.toThrow(
+        /occupé par un autre utilisateur/,
+      );
+    } finally {
+      await listener.stop();
+    }
+  });
+});
+
 describe('the gateway exchanges', () => {
   const gateway = new Gateway();
   const other = new Gateway();
@@ -265,6 +304,25 @@ describe('the gateway exchanges', () => {
   describe('on a port of another user', () => {
     it('is available here', () => requireOtherUserUnderCi());
 
+    // Every spelling that reaches this machine, against a listener on each wildcard.
+    it.skipIf(Boolean(otherUserProblem())).each([
+      ['0.0.0.0', ['0.0.0.0', '0', '[::ffff:127.0.0.1]', '127.0.0.2', '127.0.0.1', 'localhost', 'gw.localhost']],
+      ['::', ['[::]', '[::1]', '0.0.0.0', '0', '[::ffff:127.0.0.1]', '127.0.0.2', 'localhost', 'gw.localhost']],
+    ])('bound on %s gets no request under any spelling', async (bound, spellings) => {
+      const listener = await startOtherUserListener(bound);
+      try {
+        const message = `Le port ${listener.port} de Vovoza est occupé par un autre utilisateur de cet ordinateur : Quelt ne lui envoie ni la clé ni les missions.`;
+        for (const host of spellings) {
+          const address = `http://${host}:${listener.port}`;
+          await expect(failure(probe(deps, { endpoint: address, apiKey: 'sk-mine' })), host).resolves.toEqual({ message });
+          await expect(failure(startRun(deps, { endpoint: address, input: 'Mon brouillon.', instructions: 'secret' })), host).resolves.toEqual({ message });
+        }
+        expect(listener.connections()).toBe(0);
+      } finally {
+        await listener.stop();
+      }
+    });
+
     it.skipIf(Boolean(otherUserProblem()))('sends it neither the key nor a run', async () => {
       const listener = await startOtherUserListener();
       try {
@@ -280,15 +338,54 @@ describe('the gateway exchanges', () => {
     });
   });
 
-  it('a redirect to another origin drops Authorization', async () => {
-    other.reset({ 'GET /health': json(200, { moved: true }), 'GET /v1/capabilities': json(200, {}) });
-    gateway.reset({
-      'GET /health': (_req, res) => res.writeHead(307, { location: `${otherOrigin}/health` }).end(),
-      'GET /v1/capabilities': (_req, res) => res.writeHead(307, { location: `${otherOrigin}/v1/capabilities` }).end(),
+  describe('a gateway that redirects', () => {
+    const redirectMessage = (status: number) =>
+      `Vovoza a répondu par une redirection (${status}) : Quelt ne la suit pas. Indique directement l’adresse de la passerelle.`;
+    const movedTo = (status: number, location: () => string): Reply => (_req, res) => res.writeHead(status, { location: location() }).end('{}');
+
+    it.each([301, 302, 303, 307, 308])('answering %s is not followed to a loopback listener', async status => {
+      other.reset({ 'GET /health': json(200, { moved: true }), 'POST /v1/runs': json(200, { id: 'stolen' }) });
+      gateway.reset({
+        'GET /health': movedTo(status, () => `${otherOrigin}/health`),
+        'POST /v1/runs': movedTo(status, () => `${otherOrigin}/v1/runs`),
+      });
+      const expected = { message: redirectMessage(status), status };
+      await expect(failure(probe(deps, { endpoint, apiKey: 'sk-mine' }))).resolves.toEqual(expected);
+      await expect(failure(startRun(deps, { endpoint, apiKey: 'sk-mine', input: 'Mon brouillon.', instructions: 'secret' }))).resolves.toEqual(expected);
+      expect(gateway.seen.map(s => s.url)).toEqual(['/health', '/v1/runs']);
+      expect(other.seen).toEqual([]);
     });
-    await expect(probe(deps, { endpoint, apiKey: 'sk-never-elsewhere' })).resolves.toEqual({ health: { moved: true }, capabilities: {} });
-    expect(gateway.seen[0]?.headers.authorization).toBe('Bearer sk-never-elsewhere');
-    expect(other.seen.map(s => s.headers.authorization)).toEqual([undefined, undefined]);
+
+    it.skipIf(Boolean(otherUserProblem()))('sends nothing to a listener of another user it names', async () => {
+      const listener = await startOtherUserListener();
+      try {
+        gateway.reset({ 'POST /v1/runs': movedTo(307, () => `http://127.0.0.1:${listener.port}/v1/runs`) });
+        await expect(failure(startRun(deps, { endpoint, apiKey: 'sk-mine', input: 'Mon brouillon.', instructions: '' }))).resolves.toEqual({
+          message: redirectMessage(307),
+          status: 307,
+        });
+        expect(listener.connections()).toBe(0);
+      } finally {
+        await listener.stop();
+      }
+    });
+  });
+
+  it('reaches its own gateway under other spellings of the loopback, pinned to the address checked', async () => {
+    const port = new URL(endpoint).port;
+    gateway.reset({ 'GET /health': json(200, { ok: true }) });
+    // A sub-name of localhost goes to the loopback even where no resolver knows it.
+    for (const spelling of [`http://gw.localhost:${port}`, `http://0:${port}`, `http://[::ffff:127.0.0.1]:${port}`]) {
+      await expect(probe(deps, { endpoint: spelling, apiKey: 'sk' })).resolves.toEqual({ health: { ok: true }, capabilities: {} });
+    }
+    expect(gateway.seen.map(s => [s.url, s.headers.host])).toEqual([
+      ['/health', `gw.localhost:${port}`],
+      ['/v1/capabilities', `gw.localhost:${port}`],
+      ['/health', `0.0.0.0:${port}`],
+      ['/v1/capabilities', `0.0.0.0:${port}`],
+      ['/health', `[::ffff:7f00:1]:${port}`],
+      ['/v1/capabilities', `[::ffff:7f00:1]:${port}`],
+    ]);
   });
 
   it('refuses a reply body above its bound', async () => {

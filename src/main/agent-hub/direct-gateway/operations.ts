@@ -1,6 +1,7 @@
 // What pages do with a gateway at an address they give: probe it, start, follow and stop runs.
-import { isLoopbackHost } from 'agent-connector';
+import net from 'node:net';
 
+import { thisMachineAddress } from '../../loopback-owner';
 import { endpointUrls, type GatewayUrls } from './endpoint';
 import {
   AgentHubRequestError,
@@ -27,13 +28,21 @@ function requestRecord<T>(request: unknown): T {
   return request as T;
 }
 
+// "localhost" and its sub-names are always sent to the loopback; an address literal by
+// where it leads. Any other name may resolve anywhere.
+function staysOnThisMachine(hostname: string): boolean {
+  const host = hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  return net.isIP(host) !== 0 && thisMachineAddress(host) !== undefined;
+}
+
 // A key goes over HTTPS or to this machine only, so it is checked before anything is sent.
 function prepare(deps: SecretDeps, request: AgentHubRequest): Prepared {
   const urls = endpointUrls(request.endpoint);
   const headers = authHeaders(deps, request.apiKey, request.secretId);
   if (headers.Authorization) {
     const url = new URL(urls.health);
-    if (url.protocol !== 'https:' && !isLoopbackHost(url.hostname)) throw new AgentHubRequestError(INSECURE_KEY_MESSAGE);
+    if (url.protocol !== 'https:' && !staysOnThisMachine(url.hostname)) throw new AgentHubRequestError(INSECURE_KEY_MESSAGE);
   }
   return { urls, headers };
 }

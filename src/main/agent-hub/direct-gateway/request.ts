@@ -1,9 +1,11 @@
-// The client's one exchange with a gateway: bounded in time and in size, JSON both ways.
-import { isLoopbackHost } from 'agent-connector';
+// The client's one exchange with a gateway: bounded in time and in size, JSON both ways,
+// sent to the one address that was checked for its host.
+import type { Dispatcher } from 'undici';
 
-import { readBoundedBody } from '../../../../common/infra/src/utils/bounded-body';
-import { loopbackListenerOwner, mayReceiveSecret } from '../../loopback-owner';
+import { readBoundedChunks } from '../../../../common/infra/src/utils/bounded-body';
+import { loadUndici, pinnedConnect } from '../../pinned-request';
 import { AgentHubRequestError, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
+import { gatewayAddress } from './target';
 
 export interface GatewayRequestInit {
   method: 'GET' | 'POST';
@@ -13,6 +15,10 @@ export interface GatewayRequestInit {
 
 const TIMEOUT_MESSAGE = 'Vovoza ne répond pas dans le délai prévu.';
 const TOO_LARGE_MESSAGE = 'Vovoza a renvoyé une réponse trop volumineuse.';
+const REDIRECT_MESSAGE = (status: number) =>
+  `Vovoza a répondu par une redirection (${status}) : Quelt ne la suit pas. Indique directement l’adresse de la passerelle.`;
+// A redirect names a new address whose listener was never checked: it is not followed.
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 class TimeLimitError extends Error {}
 
@@ -29,67 +35,74 @@ function textField(value: unknown, name: string): string | undefined {
   return typeof field === 'string' ? field : undefined;
 }
 
-function readBodyText(response: Response): Promise<string> {
-  const tooLarge = () => new AgentHubRequestError(TOO_LARGE_MESSAGE, response.status);
-  return readBoundedBody(response, MAX_REPLY_BYTES, tooLarge).then((bytes) => bytes.toString('utf8'));
+/** One reply as the client reads it: its status and its body as it arrives. */
+export interface GatewayReply {
+  status: number;
+  body: AsyncIterable<Uint8Array>;
 }
 
-// One reply body: empty reads as an empty record, anything else must be JSON.
-export async function readJson(response: Response): Promise<unknown> {
-  const text = await readBodyText(response);
+function readBodyText(reply: GatewayReply): Promise<string> {
+  const tooLarge = () => new AgentHubRequestError(TOO_LARGE_MESSAGE, reply.status);
+  return readBoundedChunks(reply.body, MAX_REPLY_BYTES, tooLarge).then((bytes) => bytes.toString('utf8'));
+}
+
+export async function readJson(reply: GatewayReply): Promise<unknown> {
+  const text = await readBodyText(reply);
   if (!text) return {};
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new AgentHubRequestError(`Vovoza a renvoyé une réponse illisible (${response.status}).`, response.status);
+    throw new AgentHubRequestError(`Vovoza a renvoyé une réponse illisible (${reply.status}).`, reply.status);
   }
 }
 
-const FOREIGN_MESSAGE = (port: number) =>
-  `Le port ${port} de Vovoza est occupé par un autre utilisateur de cet ordinateur : Quelt ne lui envoie ni la clé ni les missions.`;
+// A body left unread is dropped; the abort that this raises on it is expected.
+function discard(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
 
-// A gateway on this computer gets the key, the prompt and the instructions only once
-// its port's listener is known to be this user's.
-async function requireOwnListener(url: string): Promise<void> {
-  const target = new URL(url);
-  if (target.protocol !== 'http:' || !isLoopbackHost(target.hostname)) return;
-  const port = target.port ? Number(target.port) : 80;
-  const owner = await loopbackListenerOwner(target.hostname, port);
-  if (mayReceiveSecret(owner)) return;
-  if (owner.kind === 'other') throw new AgentHubRequestError(FOREIGN_MESSAGE(port));
-  if (owner.kind === 'none') throw new AgentHubRequestError(`Impossible de joindre Vovoza : aucun programme n’écoute sur le port ${port}.`);
-  throw new AgentHubRequestError(`Impossible de vérifier le port ${port} de Vovoza : ${owner.reason}`);
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export async function requestJson(url: string, init: GatewayRequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
-  await requireOwnListener(url);
+  const target = new URL(url);
+  const address = await gatewayAddress(target);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new TimeLimitError(TIMEOUT_MESSAGE)), timeoutMs);
+  let agent: Dispatcher | undefined;
   try {
-    let response: Response;
+    let response: Dispatcher.ResponseData;
     try {
-      // Fetch follows at most 20 redirects and drops Authorization on another origin.
-      response = await fetch(url, { ...init, redirect: 'follow', signal: controller.signal });
+      const { Agent, request } = await loadUndici();
+      // Every connection of this request goes to the checked address; the URL's host
+      // still names the gateway in Host and for TLS.
+      agent = new Agent({ connect: (options, callback) => pinnedConnect(address, { ...options, hostname: address }, callback) });
+      response = await request(target, { dispatcher: agent, method: init.method, headers: init.headers, body: init.body, signal: controller.signal });
     } catch (error) {
       if (controller.signal.aborted) throw new AgentHubRequestError(TIMEOUT_MESSAGE);
-      const cause = error instanceof Error ? error.message : String(error);
-      throw new AgentHubRequestError(`Impossible de joindre Vovoza : ${withoutKey(cause, init.headers)}`);
+      throw new AgentHubRequestError(`Impossible de joindre Vovoza : ${withoutKey(failureText(error), init.headers)}`);
+    }
+    if (REDIRECT_STATUSES.has(response.statusCode)) {
+      discard(response.body);
+      throw new AgentHubRequestError(REDIRECT_MESSAGE(response.statusCode), response.statusCode);
     }
     let reply: unknown;
     try {
-      reply = await readJson(response);
+      reply = await readJson({ status: response.statusCode, body: response.body });
     } catch (error) {
       if (controller.signal.aborted) throw new AgentHubRequestError(TIMEOUT_MESSAGE);
       if (error instanceof AgentHubRequestError) throw error;
-      const cause = error instanceof Error ? error.message : String(error);
-      throw new AgentHubRequestError(`Impossible de joindre Vovoza : ${withoutKey(cause, init.headers)}`);
+      throw new AgentHubRequestError(`Impossible de joindre Vovoza : ${withoutKey(failureText(error), init.headers)}`);
     }
-    if (response.status < 200 || response.status > 299) {
-      const message = textField(reply, 'detail') ?? textField(reply, 'error') ?? `Erreur HTTP ${response.status}`;
-      throw new AgentHubRequestError(withoutKey(message, init.headers), response.status);
+    if (response.statusCode < 200 || response.statusCode > 299) {
+      const message = textField(reply, 'detail') ?? textField(reply, 'error') ?? `Erreur HTTP ${response.statusCode}`;
+      throw new AgentHubRequestError(withoutKey(message, init.headers), response.statusCode);
     }
     return reply;
   } finally {
     clearTimeout(timer);
+    void agent?.destroy().catch(() => undefined);
   }
 }

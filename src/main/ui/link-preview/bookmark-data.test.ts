@@ -12,7 +12,8 @@ vi.mock('../../logger', () => {
   return { logger: { error: record('error'), warn: record('warn'), info: record('info'), debug: () => undefined } };
 });
 
-import { getBookmarkDataByLink, pinnedConnect, PREVIEW_USER_AGENT, type LinkPreviewOptions, type PinnedConnect } from '.';
+import { pinnedConnect, type PinnedConnect } from '../../pinned-request';
+import { getBookmarkDataByLink, PREVIEW_USER_AGENT, type LinkPreviewOptions } from '.';
 
 const PUBLIC = '93.184.216.34';
 const OTHER_PUBLIC = '93.184.216.35';

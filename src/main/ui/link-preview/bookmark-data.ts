@@ -1,7 +1,7 @@
 import { logger } from '../../logger';
 import { resolveAndValidateUrlForPreview } from '../../security';
 import { fetchPageMetadata } from './page-fetcher';
-import { pinnedConnect } from './pinned-connect';
+import { pinnedConnect } from '../../pinned-request';
 import {
   DEFAULT_LINK_PREVIEW_SETTINGS,
   PREVIEW_TIMEOUT_MS,

@@ -1,8 +1,7 @@
 import type { Dispatcher } from 'undici';
 
 import { readPageMetadata, type PageMetadata } from './page-metadata';
-import type { PinnedConnect } from './pinned-connect';
-import { loadUndici } from './undici';
+import { loadUndici, type PinnedConnect } from '../../pinned-request';
 
 // Only the head of a page is read: what a preview needs comes first.
 export const MAX_PAGE_BYTES = 1024 * 1024;

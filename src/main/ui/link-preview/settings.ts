@@ -1,5 +1,5 @@
 import type { HostResolver } from '../../security';
-import type { PinnedConnect } from './pinned-connect';
+import type { PinnedConnect } from '../../pinned-request';
 
 export interface LinkPreviewSettings {
   // The micro-blog service's domains, current and former; each also matches with "www.".

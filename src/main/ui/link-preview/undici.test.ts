@@ -7,7 +7,7 @@ vi.mock('../../logger', () => {
   const record = (level: string) => (...args: unknown[]) => void logs.push([level, ...args]);
   return { logger: { error: record('error'), warn: record('warn'), info: record('info'), debug: () => undefined } };
 });
-vi.mock('./undici-library', () => {
+vi.mock('../../pinned-request/undici-library', () => {
   throw new Error('Class extends value #<Object> is not a constructor or null');
 });
 
@@ -28,7 +28,7 @@ describe('a request library that fails to load', () => {
     expect(logs).toHaveLength(1);
     const [level, text, err] = logs[0]!;
     expect(level).toBe('error');
-    expect(text).toMatch(/link previews: the request library failed to load/);
+    expect(text).toMatch(/the request library failed to load/);
     // The failure itself goes to the log (here as the cause of the mock's own error).
     expect(String((err as Error).cause ?? err)).toContain('Class extends value');
   });
