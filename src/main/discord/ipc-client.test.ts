@@ -1,4 +1,4 @@
-import { chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,6 +11,8 @@ vi.mock('../logger', () => {
 });
 
 import { FakeDiscordClient, frame, OP } from '../../../test/fakes/discord-client';
+import { otherUserProblem, requireOtherUserUnderCi } from '../../../test/support/other-user';
+import { startSocketSwapper, type SwapPlace } from './socket-swapper.test-support';
 import { encodeFrame, MAX_FRAME_LENGTH, takeFrame } from './frames';
 import {
   CLOSED_MESSAGE,
@@ -412,6 +414,67 @@ describe('DiscordIPCClient against a fake Discord', () => {
       fakes.push(foreign);
       chownSync(foreign.path, 65534, 65534);
       await skipsTo(foreign.path);
+    });
+
+    it.each([
+      ['a folder another user can write to', 0o777],
+      ["another user's folder", 0o755, 65534],
+    ])('skips a link through %s', async (_label, mode, owner?: number) => {
+      const inside = await FakeDiscordClient.start({ dir: join(sandbox(), 'open'), stem: 'own' });
+      fakes.push(inside);
+      chmodSync(join(sandbox(), 'open'), mode);
+      if (owner !== undefined) chownSync(join(sandbox(), 'open'), owner, owner);
+      await skipsTo(inside.path);
+    });
+
+    it('follows a link into a sticky shared folder to a socket of ours there', async () => {
+      const shared = mkdtempSync(join(tmpdir(), 'discord-shared-'));
+      try {
+        chmodSync(shared, 0o1777);
+        const inside = await FakeDiscordClient.start({ dir: shared, stem: 'own' });
+        fakes.push(inside);
+        linkAt(0, inside.path);
+        const { client } = newClient();
+        await client.connect();
+        expect(inside.frames[0]?.opcode).toBe(OP.HANDSHAKE);
+      } finally {
+        rmSync(shared, { recursive: true, force: true });
+      }
+    });
+
+    describe('swapped by another user in a shared folder', () => {
+      it('is available here', () => requireOtherUserUnderCi());
+
+      it.skipIf(Boolean(otherUserProblem())).each<[string, SwapPlace]>([
+        ['the name searched', 'entry'],
+        ['a name in its own folder that the name searched links to', 'folder'],
+      ])('never reaches its socket when it swaps %s, in 30 tries', async (_label, place) => {
+        // The system's own shared folder: the other user cannot reach the test's.
+        const shared = mkdtempSync('/tmp/discord-shared-');
+        chmodSync(shared, 0o1777);
+        process.env.XDG_RUNTIME_DIR = shared;
+        const ours = await FakeDiscordClient.start({ dir: join(dir, `own${stem}`), stem: 'own' });
+        fakes.push(ours);
+        const swapper = await startSocketSwapper(shared, join(shared, `stem${stem}-0`), ours.path, place);
+        try {
+          let reached = 0;
+          for (let attempt = 0; attempt < 30; attempt++) {
+            const { client } = newClient();
+            try {
+              await client.connect();
+              reached += 1;
+            } catch (error) {
+              expect((error as Error).message).toBe(NO_SOCKET_MESSAGE);
+            }
+            client.close();
+          }
+          expect(swapper.connections()).toBe(0);
+          expect(ours.frames.filter(received => received.opcode === OP.HANDSHAKE)).toHaveLength(reached);
+        } finally {
+          await swapper.stop();
+          rmSync(shared, { recursive: true, force: true });
+        }
+      });
     });
   });
 

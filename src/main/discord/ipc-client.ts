@@ -3,13 +3,14 @@
 // answers pings, and hands everything else to its owner as `event`. One client per
 // connection: it is never reconnected.
 import { EventEmitter } from 'node:events';
-import { realpath, stat } from 'node:fs/promises';
+import { lstat, realpath } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { mode } from '../../shared/build-config';
 import { logger } from '../logger';
+import { requireUnchangeableFolders } from '../unchangeable-path';
 import { encodeFrame, HEADER_BYTES, Opcode, takeFrame } from './frames';
 import type { DiscordIPCPayload } from './frames';
 
@@ -52,18 +53,28 @@ export function ipcPath(index: number, context: IpcPathContext = {}): string {
   return path.join(folder, `${stem}-${index}`);
 }
 
+function requireOwnSocket(entry: string, stats: Awaited<ReturnType<typeof lstat>>, uid: number | undefined): void {
+  if (!stats.isSocket()) throw new Error(`${entry} is not a socket`);
+  if (uid !== undefined && stats.uid !== uid) throw new Error(`${entry} belongs to another user`);
+}
+
 // Without XDG_RUNTIME_DIR the socket lies in a folder every local user can write to;
 // the access token goes over it, so only a socket of our own user is spoken to. A
-// sandboxed Discord is reached through a link to its socket: the link is followed, its
-// target checked, and the target connected to, so a link changed after the check
-// leads nowhere else.
+// socket found there is ours to the end: no one else may replace our entry. A
+// sandboxed Discord is reached through a link to its socket: the link is followed and
+// its target connected to only when no folder on the way can be changed by another
+// user, who could otherwise swap the target between the check and the connection.
 async function ownSocketPath(socketPath: string): Promise<string> {
   if (process.platform === 'win32') return socketPath;
-  const target = await realpath(socketPath);
-  const stats = await stat(target);
-  if (!stats.isSocket()) throw new Error(`${socketPath} is not a socket`);
   const uid = process.getuid?.();
-  if (uid !== undefined && stats.uid !== uid) throw new Error(`${socketPath} belongs to another user`);
+  const entry = await lstat(socketPath);
+  if (!entry.isSymbolicLink()) {
+    requireOwnSocket(socketPath, entry, uid);
+    return socketPath;
+  }
+  const target = await realpath(socketPath);
+  if (uid !== undefined) await requireUnchangeableFolders(target, uid);
+  requireOwnSocket(target, await lstat(target), uid);
   return target;
 }
 

@@ -213,7 +213,7 @@ describe('the key store', () => {
 });
 
 describe('the address a request goes to', () => {
-  const owners = (table: Record<string, ListenerOwner['kind']>) => async (address: string) =>
+  const owners = (table: Record<string, string>) => async (address: string) =>
     ({ kind: table[address] ?? 'none', reason: 'no /proc' }) as ListenerOwner;
   const resolving = (...addresses: string[]) => async () => addresses;
 
