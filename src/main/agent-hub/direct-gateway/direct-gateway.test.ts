@@ -7,6 +7,7 @@ import { otherUserProblem, requireOtherUserUnderCi, startOtherUserListener } fro
 
 vi.mock('electron', () => ({ safeStorage: {} }));
 vi.mock('../../shared-storage', () => ({ globalStateStorage: {} }));
+vi.mock('../../logger', () => ({ logger: { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() } }));
 
 import {
   AgentHubRequestError,
