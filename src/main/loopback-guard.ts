@@ -8,6 +8,8 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { loopbackPeerOwner } from './loopback-owner';
+
 // Head and body of one request must be in within this time. It runs only while the
 // request is read: a complete request waiting for its answer is never cut.
 export const REQUEST_READ_TIMEOUT_MS = 10_000;
@@ -52,12 +54,23 @@ function serverOptions(limits: LoopbackLimits): http.ServerOptions {
   };
 }
 
+// Another user of the machine gets nothing, and takes no slot: its connection ends
+// before a byte of it is read. Where the peer cannot be told (no /proc, another
+// system), or is no longer listed (gone, and holding nothing), it is let in.
+function refuseOtherUsers(server: http.Server): void {
+  server.on('connection', (socket: Socket) => {
+    if (loopbackPeerOwner(socket).kind === 'other') socket.destroy();
+  });
+}
+
 // Connections in the order they came, so the first without a request is the oldest.
 function boundConnections(server: http.Server, limits: LoopbackLimits): void {
   const max = limits.maxConnections ?? MAX_CONNECTIONS;
   const silentMs = limits.silentConnectionMs ?? SILENT_CONNECTION_MS;
   const open = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
+    // Refused by the peer check.
+    if (socket.destroyed) return;
     if (open.size >= max) {
       let oldest: Socket | undefined;
       for (const held of open) {
@@ -91,6 +104,7 @@ export function createLoopbackServer(
   listener: (request: IncomingMessage, response: ServerResponse) => void,
 ): http.Server {
   const server = http.createServer(serverOptions(limits), listener);
+  refuseOtherUsers(server);
   boundConnections(server, limits);
   return server;
 }

@@ -1,17 +1,22 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { otherUserProblem, requireOtherUserUnderCi, startOtherUserListener, type OtherUserListener } from '../../test/support/other-user';
+import { otherUserProblem, requireOtherUserUnderCi, startOtherUserClients, startOtherUserListener, type OtherUserListener } from '../../test/support/other-user';
 import {
   decodeProcAddress,
+  LoopbackPeerCheck,
   loopbackListenerOwner,
+  loopbackPeerOwner,
   mayReceiveSecret,
   parseLsofListeners,
   parseProcNetTcp,
   thisMachineAddress,
+  PEER_TABLE_REUSE_MS,
+  type LoopbackPeer,
   type OwnerPlatform,
+  type PeerPlatform,
 } from './loopback-owner';
 
 // Two listeners of uid 1000 (127.0.0.1:8642 and 0.0.0.0:47813), one established
@@ -171,6 +176,76 @@ it('makes no check on Windows', async () => {
   expect(mayReceiveSecret(owner)).toBe(true);
 });
 
+// Peers of a server on 127.0.0.1:8642 and one on [::1]:9000, little-endian: ours from
+// 127.0.0.1:54321, uid 65534's from 127.0.0.2:40000 (after a connection of ours from the
+// same address and port to 127.0.0.1:8080), ours on ::1 from port 41000; and, in tcp6,
+// uid 65534's IPv6 socket from ::ffff:127.0.0.1:50000 to the IPv4 server.
+const PEERS_TCP = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
+   0: 0100007F:21C2 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 4242 1 0000000000000000 100 0 0 10 0
+   1: 0100007F:D431 0100007F:21C2 01 00000000:00000000 00:00000000 00000000  1000        0 4545 1 0000000000000000 20 4 30 10 -1
+   2: 0200007F:9C40 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1000        0 4646 1 0000000000000000 20 4 30 10 -1
+   3: 0200007F:9C40 0100007F:21C2 01 00000000:00000000 00:00000000 00000000 65534        0 4747 1 0000000000000000 20 4 30 10 -1
+`;
+const PEERS_TCP6 = `  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
+   0: 0000000000000000FFFF00000100007F:C350 0000000000000000FFFF00000100007F:21C2 01 00000000:00000000 00:00000000 00000000 65534        0 5353 1 0000000000000000 20 4 30 10 -1
+   1: 00000000000000000000000001000000:A028 00000000000000000000000001000000:2328 01 00000000:00000000 00:00000000 00000000  1000        0 5454 1 0000000000000000 20 4 30 10 -1`;
+
+describe('loopbackPeerOwner', () => {
+  const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  let clock = 0;
+  let reads: string[] = [];
+  const check = (tables: { tcp?: string; tcp6?: string }, extra: Partial<PeerPlatform> = {}) =>
+    new LoopbackPeerCheck({
+      platform: 'linux',
+      uid: 1000,
+      readFile: file => {
+        reads.push(file.slice('/proc/net/'.length));
+        return (file.endsWith('tcp6') ? tables.tcp6 : tables.tcp) ?? '';
+      },
+      now: () => clock,
+      ...extra,
+    });
+  const v4 = (remotePort: number, remoteAddress = '127.0.0.1'): LoopbackPeer => ({ remoteAddress, remotePort, localAddress: '127.0.0.1', localPort: 8642 });
+  afterEach(() => {
+    reads = [];
+  });
+
+  it.runIf(littleEndian).each([
+    ['our own IPv4 socket', v4(54321), { kind: 'self' }, ['tcp']],
+    // Matched on both addresses, not on the peer's port alone.
+    ['another user’s socket on a port we also use elsewhere', v4(40000, '127.0.0.2'), { kind: 'other', uid: 65534 }, ['tcp']],
+    ['another user’s IPv6 socket speaking to the IPv4 server', v4(50000), { kind: 'other', uid: 65534 }, ['tcp', 'tcp6']],
+    ['our own socket, seen by a dual-stack server', { remoteAddress: '::ffff:127.0.0.1', remotePort: 54321, localAddress: '::ffff:127.0.0.1', localPort: 8642 }, { kind: 'self' }, ['tcp']],
+    ['our own socket on ::1', { remoteAddress: '::1', remotePort: 41000, localAddress: '::1', localPort: 9000 }, { kind: 'self' }, ['tcp6']],
+    // Gone, or never there: nothing says whose it was.
+    ['a socket that is not listed', v4(54322), { kind: 'none' }, ['tcp', 'tcp6']],
+  ] as const)('%s', (_case, peer, owner, tables) => {
+    expect(check({ tcp: PEERS_TCP, tcp6: PEERS_TCP6 }).owner(peer)).toEqual(owner);
+    expect(reads).toEqual(tables);
+  });
+
+  it.runIf(littleEndian)('answers a burst from one read, each listed socket once, and reads again after a while', () => {
+    const peers = check({ tcp: PEERS_TCP, tcp6: PEERS_TCP6 });
+    expect(peers.owner(v4(54321))).toEqual({ kind: 'self' });
+    expect(peers.owner(v4(40000, '127.0.0.2'))).toEqual({ kind: 'other', uid: 65534 });
+    expect(reads).toEqual(['tcp']);
+    // A second connection on the same addresses is another socket: it needs a read of its own.
+    expect(peers.owner(v4(54321))).toEqual({ kind: 'self' });
+    expect(reads).toEqual(['tcp', 'tcp']);
+    clock += PEER_TABLE_REUSE_MS;
+    expect(peers.owner(v4(40000, '127.0.0.2'))).toEqual({ kind: 'other', uid: 65534 });
+    expect(reads).toEqual(['tcp', 'tcp', 'tcp']);
+  });
+
+  it.each([
+    ['without /proc', check({}), { kind: 'unknown', reason: '/proc/net/tcp is not readable' }],
+    ['on macOS', check({ tcp: PEERS_TCP }, { platform: 'darwin' }), { kind: 'unchecked' }],
+    ['on Windows', check({ tcp: PEERS_TCP }, { platform: 'win32' }), { kind: 'unchecked' }],
+  ] as const)('cannot tell %s', (_case, peers, owner) => {
+    expect(peers.owner(v4(54321))).toEqual(owner);
+  });
+});
+
 describe.runIf(process.platform === 'linux')('loopbackListenerOwner on this machine', () => {
   const cleanups: (() => Promise<void>)[] = [];
   afterEach(async () => {
@@ -210,6 +285,26 @@ describe.runIf(process.platform === 'linux')('loopbackListenerOwner on this mach
 
   describe('with a listener of another user', () => {
     it('is available here', () => requireOtherUserUnderCi());
+
+    it.skipIf(Boolean(otherUserProblem()))('tells its connections from ours, in both socket families', async () => {
+      const owners: unknown[] = [];
+      const server = net.createServer(socket => {
+        owners.push(loopbackPeerOwner(socket));
+        socket.destroy();
+      });
+      await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+      cleanups.push(() => new Promise(resolve => server.close(() => resolve())));
+      const port = (server.address() as net.AddressInfo).port;
+      for (const host of ['127.0.0.1', '::ffff:127.0.0.1']) {
+        await new Promise(resolve => net.connect({ host, port }).on('error', () => undefined).on('close', resolve));
+      }
+      const other = await startOtherUserClients(port, 1, 'x');
+      cleanups.push(other.stop);
+      await vi.waitFor(() => expect(owners.length).toBeGreaterThanOrEqual(3));
+      expect(owners.slice(0, 2)).toEqual([{ kind: 'self' }, { kind: 'self' }]);
+      // Its client connects again each time it is let go.
+      expect(new Set(owners.slice(2).map(owner => JSON.stringify(owner)))).toEqual(new Set([JSON.stringify({ kind: 'other', uid: 65534 })]));
+    });
 
     it.skipIf(Boolean(otherUserProblem()))('names its uid and gets no key', async () => {
       const listener: OtherUserListener = await startOtherUserListener();

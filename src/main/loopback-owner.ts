@@ -294,3 +294,139 @@ export function loopbackListenerOwner(
 export function mayReceiveSecret(owner: ListenerOwner): owner is Extract<ListenerOwner, { kind: 'self' | 'unchecked' }> {
   return owner.kind === 'self' || owner.kind === 'unchecked';
 }
+
+// Who is on the other end of a loopback connection that one of our servers accepted.
+// On Linux the peer's own socket is in /proc/net/tcp (or tcp6, for an IPv6 socket
+// speaking to an IPv4 address), with the connection's addresses the other way round
+// and the uid of whoever made it. Reading the table walks the kernel's whole socket
+// hash, a few ms, so one read answers every connection it lists for a short while:
+// a burst of connections costs one read. An entry answers for one connection only,
+// since a later connection on the same addresses is another socket.
+// macOS and Windows: not checked (`unchecked`).
+
+export interface LoopbackPeer {
+  remoteAddress?: string | undefined;
+  remotePort?: number | undefined;
+  localAddress?: string | undefined;
+  localPort?: number | undefined;
+}
+
+export type PeerPlatform = Pick<OwnerPlatform, 'platform' | 'uid' | 'readFile'> & {
+  // A monotonic clock in ms.
+  now: () => number;
+};
+
+export const PEER_TABLE_REUSE_MS = 250;
+
+// An IPv4 address as a 4-byte list, or undefined; "::ffff:" forms count as IPv4.
+function ipv4Bytes(address: string): number[] | undefined {
+  const v4 = address.toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  return net.isIPv4(v4) ? v4.split('.').map(Number) : undefined;
+}
+
+function ipv6Bytes(address: string): number[] | undefined {
+  if (!net.isIPv6(address)) return undefined;
+  const [head = '', tail] = address.toLowerCase().split('::');
+  const groups = (text: string | undefined): number[] => {
+    if (!text) return [];
+    return text.split(':').flatMap(part => {
+      const v4 = net.isIPv4(part) ? part.split('.').map(Number) : undefined;
+      return v4 ? [(v4[0]! << 8) | v4[1]!, (v4[2]! << 8) | v4[3]!] : [Number.parseInt(part, 16)];
+    });
+  };
+  const first = groups(head);
+  const last = groups(tail);
+  const all = tail === undefined ? first : [...first, ...Array<number>(8 - first.length - last.length).fill(0), ...last];
+  return all.flatMap(group => [group >> 8, group & 0xff]);
+}
+
+// The table's text of an address and port: each 32-bit word in the host's byte order.
+function procAddressText(bytes: number[], port: number, littleEndian: boolean): string {
+  const words: string[] = [];
+  for (let at = 0; at < bytes.length; at += 4) {
+    const word = bytes.slice(at, at + 4);
+    words.push((littleEndian ? word.reverse() : word).map(byte => byte.toString(16).padStart(2, '0')).join(''));
+  }
+  return `${words.join('').toUpperCase()}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+const MAPPED_PREFIX = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff];
+
+/** Where the peer's socket of a connection is listed: each table with the text of its line's two addresses. */
+export function peerSocketKeys(peer: LoopbackPeer, littleEndian = os.endianness() === 'LE'): { table: string; key: string }[] {
+  const { remoteAddress, remotePort, localAddress, localPort } = peer;
+  if (!remoteAddress || !localAddress || !remotePort || !localPort) return [];
+  const key = (from: number[], to: number[]) => ` ${procAddressText(from, remotePort, littleEndian)} ${procAddressText(to, localPort, littleEndian)} `;
+  const [remote4, local4] = [ipv4Bytes(remoteAddress), ipv4Bytes(localAddress)];
+  if (remote4 && local4) {
+    return [
+      { table: '/proc/net/tcp', key: key(remote4, local4) },
+      { table: '/proc/net/tcp6', key: key([...MAPPED_PREFIX, ...remote4], [...MAPPED_PREFIX, ...local4]) },
+    ];
+  }
+  const [remote6, local6] = [ipv6Bytes(remoteAddress), ipv6Bytes(localAddress)];
+  return remote6 && local6 ? [{ table: '/proc/net/tcp6', key: key(remote6, local6) }] : [];
+}
+
+interface TableRead {
+  text: string;
+  readAt: number;
+  // Lines that already answered for a connection.
+  used: Set<number>;
+}
+
+export class LoopbackPeerCheck {
+  private readonly reads = new Map<string, TableRead>();
+
+  constructor(private readonly platform: PeerPlatform) {}
+
+  /** Whose socket is on the other end of `peer`: `self`, `other` with its uid, or `none` when it is not listed. */
+  owner(peer: LoopbackPeer): ListenerOwner {
+    if (this.platform.platform !== 'linux') return { kind: 'unchecked' };
+    const keys = peerSocketKeys(peer);
+    if (keys.length === 0) return { kind: 'unknown', reason: 'the connection has no addresses' };
+    // A recent read first, then a new one of each table in turn.
+    for (const fresh of [false, true]) {
+      let readable = false;
+      for (const { table, key } of keys) {
+        const read = this.read(table, fresh);
+        if (read === undefined) continue;
+        readable = true;
+        let at = read.text.indexOf(key);
+        while (at >= 0 && read.used.has(at)) at = read.text.indexOf(key, at + 1);
+        if (at < 0) continue;
+        read.used.add(at);
+        // From the peer's address on: address, address, state, queues, timer, retransmits, uid.
+        const end = read.text.indexOf('\n', at);
+        const fields = read.text.slice(at, end < 0 ? undefined : end).trim().split(/\s+/);
+        const uid = Number(fields[6]);
+        if (!Number.isInteger(uid)) return { kind: 'unknown', reason: 'unreadable line in /proc/net/tcp' };
+        return uid === this.platform.uid ? { kind: 'self' } : { kind: 'other', uid };
+      }
+      if (fresh && !readable) return { kind: 'unknown', reason: '/proc/net/tcp is not readable' };
+    }
+    return { kind: 'none' };
+  }
+
+  // Without `fresh`, only a read made within the reuse time; an unreadable table gives nothing.
+  private read(table: string, fresh: boolean): TableRead | undefined {
+    const now = this.platform.now();
+    const last = this.reads.get(table);
+    if (!fresh) return last && now - last.readAt < PEER_TABLE_REUSE_MS ? last : undefined;
+    const text = this.platform.readFile(table);
+    if (text === '') {
+      this.reads.delete(table);
+      return undefined;
+    }
+    const read = { text, readAt: now, used: new Set<number>() };
+    this.reads.set(table, read);
+    return read;
+  }
+}
+
+const peerCheck = new LoopbackPeerCheck({ ...defaultOwnerPlatform, now: () => performance.now() });
+
+/** Whose socket is on the other end of a connection accepted on a loopback address. */
+export function loopbackPeerOwner(peer: LoopbackPeer): ListenerOwner {
+  return peerCheck.owner(peer);
+}

@@ -90,3 +90,89 @@ export async function startOtherUserListener(host = '127.0.0.1', port = 0): Prom
     throw error;
   }
 }
+
+const CLIENTS_SCRIPT = `
+const net = require('node:net');
+const [port, count, request, trickleMs] = [Number(process.argv[1]), Number(process.argv[2]), Buffer.from(process.argv[3], 'base64'), Number(process.argv[4])];
+const say = (record) => process.stdout.write(JSON.stringify(record) + '\\n');
+let sent = 0;
+let reopened = 0;
+const open = () => {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  let trickle;
+  socket.on('connect', () => {
+    socket.write(request, () => {
+      say({ sent: true });
+      if (++sent === count) say({ ready: true });
+    });
+    if (trickleMs > 0) trickle = setInterval(() => socket.write('x'), trickleMs);
+  });
+  socket.on('data', (chunk) => say({ data: chunk.toString('base64') }));
+  socket.on('error', () => undefined);
+  socket.on('close', () => {
+    clearInterval(trickle);
+    say({ closed: true });
+    // As one that wants the slots back would; bounded all the same.
+    if (reopened < count * 20) {
+      reopened += 1;
+      setTimeout(open, 20);
+    }
+  });
+};
+for (let i = 0; i < count; i += 1) open();
+`;
+
+export interface OtherUserClients {
+  // Requests written, first connections and reopened ones alike.
+  sent: () => number;
+  // Connections the server ended.
+  closed: () => number;
+  // Everything the server sent back, on any connection, as one text.
+  received: () => string;
+  stop: () => Promise<void>;
+}
+
+/**
+ * `count` connections of another user (uid 65534) to 127.0.0.1:`port`, each sending
+ * `request` and then, every `trickleMs` (0: never), one more byte; one the server ends
+ * is opened again. Resolves once the first `count` requests are written.
+ */
+export async function startOtherUserClients(port: number, count: number, request: string, trickleMs = 0): Promise<OtherUserClients> {
+  const args = [String(port), String(count), Buffer.from(request, 'latin1').toString('base64'), String(trickleMs)];
+  const child: ChildProcess = spawn(
+    'setpriv',
+    [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', CLIENTS_SCRIPT, ...args],
+    { cwd: '/', stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  let sent = 0;
+  let closed = 0;
+  const chunks: Buffer[] = [];
+  let stderr = '';
+  child.stderr?.on('data', (piece: Buffer) => (stderr += piece.toString()));
+  const exited = new Promise<void>(resolve => child.once('exit', () => resolve()));
+  const ready = new Promise<void>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', line => {
+      const record = JSON.parse(line) as { sent?: true; ready?: true; closed?: true; data?: string };
+      if (record.sent) sent += 1;
+      if (record.closed) closed += 1;
+      if (record.data) chunks.push(Buffer.from(record.data, 'base64'));
+      if (record.ready) resolve();
+    });
+    void exited.then(() => reject(new Error(`the other user's clients exited: ${stderr.trim()}`)));
+  });
+  const stop = async () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+    await exited;
+  };
+  try {
+    await ready;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { sent: () => sent, closed: () => closed, received: () => Buffer.concat(chunks).toString('latin1'), stop };
+}
