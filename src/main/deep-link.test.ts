@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setImmediate as realSetImmediate } from 'node:timers';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { app, BrowserWindow, protocol } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -13,7 +15,8 @@ import { __headless } from '../../packages/electron-headless/src';
 const h = vi.hoisted(() => ({
   lines: [] as unknown[][],
   calls: [] as string[],
-  tabReady: undefined as undefined | (() => void),
+  // Each wait for the tab is held until the tab is ready, as the real one is.
+  tabWaits: [] as (() => void)[],
   requests: [] as unknown[],
   hiddenWindows: [] as import('node:events').EventEmitter[],
   mainWindow: undefined as unknown,
@@ -22,7 +25,9 @@ const h = vi.hoisted(() => ({
 }));
 
 vi.mock('./logger', () => {
-  const at = (level: string) => (...args: unknown[]) => void h.lines.push([level, ...args]);
+  // Texts are copied: a part of a link's text can hold the whole link in memory.
+  const copy = (part: unknown) => (typeof part === 'string' ? Buffer.from(part, 'utf8').toString('utf8') : part);
+  const at = (level: string) => (...args: unknown[]) => void h.lines.push([level, ...args.map(copy)]);
   return { logger: { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') } };
 });
 vi.mock('./ui', async () => {
@@ -40,7 +45,7 @@ vi.mock('./windows-manager', async () => {
     waitForActiveTabReady: () =>
       new Promise<void>(resolve => {
         record('waitForActiveTabReady');
-        h.tabReady = resolve;
+        h.tabWaits.push(resolve);
       }),
     addTabWithUrl: async (url: string) => record(`addTabWithUrl ${url}`),
     openUrlInHiddenWindow: async (url: URL) => {
@@ -69,6 +74,8 @@ vi.mock('./tray', () => ({
 import {
   findDeepLink,
   handleOstrelUrl,
+  MAX_SIGN_IN_PAYLOAD_LENGTH,
+  MAX_WAITING_SIGN_INS,
   NEW_TAB_LINK_LIMIT,
   NEW_TAB_LINK_WINDOW_MS,
   reduceLink,
@@ -80,6 +87,16 @@ import {
 async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise(resolve => realSetImmediate(resolve));
 }
+
+// The engine's collector, so that what is kept can be told from what is only not yet freed.
+function garbageCollector(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
+
+const tabReady = () => {
+  for (const resolve of h.tabWaits.splice(0)) resolve();
+};
 
 const fakeWindow = () => ({ show: vi.fn(), isDestroyed: () => false });
 
@@ -103,12 +120,14 @@ beforeEach(() => {
   h.calls.length = 0;
   h.requests.length = 0;
   h.hiddenWindows.length = 0;
-  h.tabReady = undefined;
+  h.tabWaits.length = 0;
   h.mainWindow = fakeWindow();
   h.realHidden = false;
 });
 
 afterEach(() => {
+  // Sign-in links a failed test left waiting go, so that the next test's wait is its own.
+  tabReady();
   process.argv = original.argv;
   Object.defineProperty(process, 'defaultApp', { value: original.defaultApp, configurable: true, writable: true });
   vi.restoreAllMocks();
@@ -174,7 +193,7 @@ describe('the link texts', () => {
       (err: Error) => h.lines.push(['error', 'failed to handle quelt url', err.message]),
     );
     await settle();
-    h.tabReady?.();
+    tabReady();
     await done;
     // Every link, valid or not, first brings the main window forward.
     expect(h.calls[0]).toBe('showMainWindow');
@@ -294,9 +313,78 @@ describe('setupDeepLink', () => {
     await settle(30);
     expect(h.calls).toEqual(['showMainWindow', 'waitForActiveTabReady']);
     expect(h.requests).toEqual([]);
-    h.tabReady?.();
+    tabReady();
     await settle();
     expect(h.requests).toEqual([{ method: 'magic-link', payload: {} }]);
+  });
+
+  // A numbered sign-in link naming its own server, with a payload of about `length` characters.
+  const signIn = (i: number, length: number) => {
+    const payload = encodeURIComponent(JSON.stringify({ n: i, token: `${i}:${'t'.repeat(length - 32)}` }));
+    return `quelt://authentication/${i}?method=magic-link&payload=${payload}&server=https%3A%2F%2Fs${i}.example`;
+  };
+
+  // Heap growth while 150 links are handled and wait for the tab, with what was only not
+  // yet freed freed. Each link is made here and kept by nothing but its handling.
+  async function heldWhileWaiting(link: (i: number) => string): Promise<{ grown: number; handled: number; all: Promise<unknown> }> {
+    const gc = garbageCollector();
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    let handled = 0;
+    const all = Promise.all(Array.from({ length: 150 }, (_, i) => handleOstrelUrl(link(i)).then(() => void (handled += 1))));
+    await settle(30);
+    gc();
+    return { grown: process.memoryUsage().heapUsed - before, handled, all };
+  }
+
+  it('150 sign-in links waiting for the tab: the newest few are replayed, the others dropped and logged', async () => {
+    const { grown, handled, all } = await heldWhileWaiting(i => signIn(i, MAX_SIGN_IN_PAYLOAD_LENGTH));
+    // All 150 waiting would hold some 10 MB.
+    expect(grown).toBeLessThan(1024 * 1024);
+    // Every dropped link's handling is over; only the kept ones wait.
+    expect(handled).toBe(150 - MAX_WAITING_SIGN_INS);
+    const dropped = h.lines.filter(line => line[1] === 'sign-in link dropped: newer ones wait for the tab');
+    expect(dropped.map(line => line[2])).toEqual(Array.from({ length: 150 - MAX_WAITING_SIGN_INS }, (_, i) => `quelt://authentication/${i}`));
+    expect(h.calls.filter(call => call === 'waitForActiveTabReady')).toHaveLength(1);
+
+    tabReady();
+    await all;
+    const servers = h.requests.map(request => (request as { server?: string }).server);
+    expect(servers).toEqual(Array.from({ length: MAX_WAITING_SIGN_INS }, (_, i) => `https://s${150 - MAX_WAITING_SIGN_INS + i}.example`));
+    expectNoQueryLogged();
+
+    // The next link waits on its own.
+    h.requests.length = 0;
+    const next = handleOstrelUrl(signIn(150, 100));
+    await settle();
+    tabReady();
+    await next;
+    expect(h.requests).toHaveLength(1);
+  });
+
+  it('150 sign-in links with a 100 KB payload each are refused, hold nothing, and reach no page', async () => {
+    // All 150 waiting would hold some 60 MB.
+    const { grown, handled, all } = await heldWhileWaiting(i => signIn(i, 100_000));
+    expect(grown).toBeLessThan(1024 * 1024);
+    expect(handled).toBe(150);
+    await all;
+    expect(h.lines.filter(line => line[1] === 'Invalid authentication payload')).toHaveLength(150);
+    tabReady();
+    await settle();
+    expect(h.requests).toEqual([]);
+  });
+
+  it.each([
+    ['at the limit waits for the tab', MAX_SIGN_IN_PAYLOAD_LENGTH, []],
+    ['over the limit is refused', MAX_SIGN_IN_PAYLOAD_LENGTH + 1, [['error', 'Invalid authentication payload', 'quelt://authentication', `longer than ${MAX_SIGN_IN_PAYLOAD_LENGTH} characters`]]],
+  ])('a sign-in payload %s', async (_case, length, errors) => {
+    const payload = JSON.stringify('x'.repeat(length - 2));
+    const done = handleOstrelUrl(`quelt://authentication?method=magic-link&payload=${encodeURIComponent(payload)}`);
+    await settle();
+    tabReady();
+    await done;
+    expect(h.requests).toHaveLength(errors.length === 0 ? 1 : 0);
+    expect(h.lines.slice(1)).toEqual(errors);
   });
 
   it('a second start brings the interface and the main window up, then handles its link', async () => {

@@ -62,11 +62,58 @@ export const NEW_TAB_LINK_LIMIT = 5;
 export const NEW_TAB_LINK_WINDOW_MS = 10_000;
 const newTabLinks = new SlidingWindowLimit(NEW_TAB_LINK_LIMIT, NEW_TAB_LINK_WINDOW_MS);
 
+// Sign-in links wait for a ready tab with no time limit, and any web page can hand
+// them over by the hundred, each naming its own server: only the newest few wait, and
+// only with a payload of a sign-in's size.
+export const MAX_WAITING_SIGN_INS = 3;
+export const MAX_SIGN_IN_PAYLOAD_LENGTH = 16 * 1024;
+
+interface WaitingSignIn {
+  request: AuthenticationRequest;
+  reduced: string;
+  // Ends the handling of its link: delivered, dropped, or failed.
+  settle: (err?: unknown) => void;
+}
+
+// Oldest first; all share one wait for the tab.
+const waitingSignIns: WaitingSignIn[] = [];
+let tabWait: Promise<void> | undefined;
+
+function deliverOnceTabReady(request: AuthenticationRequest, reduced: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    waitingSignIns.push({ request, reduced, settle: err => (err === undefined ? resolve() : reject(err)) });
+    const dropped = waitingSignIns.splice(0, Math.max(0, waitingSignIns.length - MAX_WAITING_SIGN_INS));
+    for (const signIn of dropped) {
+      logger.warn('sign-in link dropped: newer ones wait for the tab', signIn.reduced);
+      signIn.settle();
+    }
+    // Pages subscribe once their interface has started; an earlier emission would be lost.
+    tabWait ??= waitForActiveTabReady().then(
+      () => {
+        tabWait = undefined;
+        for (const signIn of waitingSignIns.splice(0)) {
+          uiSubjects.authenticationRequest$.next(signIn.request);
+          signIn.settle();
+        }
+      },
+      (err: unknown) => {
+        tabWait = undefined;
+        for (const signIn of waitingSignIns.splice(0)) signIn.settle(err);
+      },
+    );
+  });
+}
+
 async function handleAuthentication(url: URL, reduced: string): Promise<void> {
   const method = url.searchParams.get('method');
+  const text = url.searchParams.get('payload') ?? 'false';
+  if (text.length > MAX_SIGN_IN_PAYLOAD_LENGTH) {
+    logger.error('Invalid authentication payload', reduced, `longer than ${MAX_SIGN_IN_PAYLOAD_LENGTH} characters`);
+    return;
+  }
   let payload: unknown;
   try {
-    payload = JSON.parse(url.searchParams.get('payload') ?? 'false');
+    payload = JSON.parse(text);
   } catch {
     logger.error('Invalid authentication payload', reduced);
     return;
@@ -76,11 +123,9 @@ async function handleAuthentication(url: URL, reduced: string): Promise<void> {
     logger.error('Invalid authentication url', reduced);
     return;
   }
-  // Pages subscribe once their interface has started; an earlier emission would be lost.
-  await waitForActiveTabReady();
   const request: AuthenticationRequest = { method: 'magic-link', payload: payload as AuthenticationRequest['payload'] };
   if (server !== undefined) request.server = server;
-  uiSubjects.authenticationRequest$.next(request);
+  await deliverOnceTabReady(request, reduced);
 }
 
 export async function handleOstrelUrl(text: string): Promise<void> {
