@@ -165,6 +165,20 @@ describe('links through the deep-link handler', () => {
     expect(lines).not.toContain('SECRET-');
   });
 
+  it('a link with a 100 KB path adds a bounded line to the log', async () => {
+    const before = logText().length;
+    const path = 'p'.repeat(100_000);
+    expect(__headless.openUrl(`quelt://x/${path}?token=SECRET-long`)).toBe(true);
+    await vi.waitFor(() => expect(logText().slice(before)).toContain('loadUrlInActiveTab not implemented'));
+    await settle();
+    expect(logConsole.take('failed to handle quelt url')).toHaveLength(1);
+    const added = logText().slice(before);
+    expect(added).toContain(`open ostrel url quelt://x/${path.slice(0, 290)}… (100010 characters)`);
+    // Three lines and the failure's stack.
+    expect(added.length).toBeLessThan(4096);
+    expect(added).not.toContain('SECRET-');
+  });
+
   it('refuses a fifth hidden window while four are open, and says so', async () => {
     for (const win of hiddenWindows()) win.destroy();
     for (let i = 0; i < 5; i++) __headless.openUrl(`quelt://x/run/${i}?hidden=1&token=SECRET-many-${i}`);

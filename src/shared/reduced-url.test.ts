@@ -11,6 +11,11 @@ describe('reduceUrl', () => {
     ['an address without a host', 'mailto:someone@example.test?subject=s', 'mailto:someone@example.test'],
     ['a text that does not parse', 'not a url?token=t#f', 'not a url'],
     ['an empty text', '', ''],
+    ['a path of 100 KB', `quelt://x/${'p'.repeat(100_000)}?token=t`, `quelt://x/${'p'.repeat(290)}… (100010 characters)`],
+    ['a text of 100 KB that does not parse', `${'a '.repeat(50_000)}?token=t`, `${'a '.repeat(150)}… (100000 characters)`],
+    ['a path at the length', `quelt://x/${'p'.repeat(290)}`, `quelt://x/${'p'.repeat(290)}`],
+    // Cut before a pair that would be split.
+    ['a long text with a pair at the cut', `${'é'.repeat(299)}😀${'é'.repeat(10)}`, `${'é'.repeat(299)}… (311 characters)`],
   ])('%s', (_name, text, reduced) => {
     expect(reduceUrl(text)).toBe(reduced);
   });
