@@ -429,4 +429,30 @@ const peerCheck = new LoopbackPeerCheck({ ...defaultOwnerPlatform, now: () => pe
 /** Whose socket is on the other end of a connection accepted on a loopback address. */
 export function loopbackPeerOwner(peer: LoopbackPeer): ListenerOwner {
   return peerCheck.owner(peer);
+
+/** Where a connection for a secret may go: an address proved fit, or why none is. */
+export type SecretTarget =
+  | { kind: 'address'; address: string }
+  | Extract<ListenerOwner, { kind: 'other' | 'unknown' | 'none' }>;
+
+/**
+ * The first of `addresses` (IP addresses, in the order to try them) that may receive a
+ * secret on `port`. One that leaves this machine is taken as it is; one on it, in the
+ * form its listener was judged by, once that listener is this user's. Another user's
+ * listener, or one that cannot be judged, ends the search: a second address of the same
+ * name must not be tried behind it. Where nothing listens the next is tried.
+ */
+export async function secretTarget(
+  addresses: readonly string[],
+  port: number,
+  owner: (address: string, port: number) => Promise<ListenerOwner> = (address, at) => loopbackListenerOwner(address, at),
+): Promise<SecretTarget> {
+  for (const address of addresses) {
+    const local = thisMachineAddress(address);
+    if (local === undefined) return { kind: 'address', address };
+    const found = await owner(local, port);
+    if (mayReceiveSecret(found)) return { kind: 'address', address: local };
+    if (found.kind !== 'none') return found;
+  }
+  return { kind: 'none' };
 }

@@ -3,9 +3,9 @@
 // instructions. Main process only; it knows nothing of runtimes.
 
 export { ConnectorHttpError, ConnectorProtocolError, ConnectorStoppedError, LeaseLostError, isLeaseRejection } from './errors';
-export { isLoopbackHost, normalizeServerUrl } from './server-url';
-export { DEFAULT_REQUEST_TIMEOUT_MS, requestJson, wait } from './request';
-export type { RequestJson, RequestJsonInit, RequestOptions } from './request';
+export { isLoopbackHost, normalizeServerUrl, plainHttpAddresses } from './server-url';
+export { DEFAULT_REQUEST_TIMEOUT_MS, createRequestJson, requestJson, wait } from './request';
+export type { RequestJson, RequestJsonInit, RequestOptions, SendRequest } from './request';
 export { bearerHeaders, runtimeIdentity } from './identity';
 export type { ConnectorProfile, RuntimeIdentity } from './identity';
 export { API_ROOT, postRunResult, presenceHeartbeat, syncRuntimeBrainWorkspace } from './client';

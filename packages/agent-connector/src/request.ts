@@ -55,43 +55,55 @@ function errorMessage(reply: unknown, status: number): string {
 }
 
 /**
- * One JSON request, bounded by the time-out and the caller's signal, whichever
- * fires first, and its reply by `MAX_REPLY_BYTES`. Transport failures (no
- * connection, time-out, cancellation before the status) reach the caller as they
- * are; an error status becomes a `ConnectorHttpError`; a reply past the bound, a
+ * Sends one request as `fetch` does and answers its response. The main process gives
+ * one that decides where a plain-HTTP connection goes and whose listener it is.
+ */
+export type SendRequest = (url: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * A `requestJson` whose requests go through `send`. Each is bounded by the
+ * time-out and the caller's signal, whichever fires first, and its reply by
+ * `MAX_REPLY_BYTES`. Transport failures (no connection, time-out, cancellation
+ * before the status, a refusal of `send`) reach the caller as they are; an error
+ * status becomes a `ConnectorHttpError`; a reply past the bound, a
  * `ConnectorProtocolError`.
  */
-export async function requestJson(url: string, init: RequestJsonInit = {}): Promise<unknown> {
-  const controller = new AbortController();
-  // A plain timer rather than AbortSignal.timeout, so that it follows the clock
-  // the process runs on (fake clocks included).
-  const timer = setTimeout(() => {
-    controller.abort(new DOMException(`Le serveur n’a pas répondu dans les ${DEFAULT_REQUEST_TIMEOUT_MS} ms.`, 'TimeoutError'));
-  }, DEFAULT_REQUEST_TIMEOUT_MS);
-  const callerSignal = init.signal;
-  const forwardAbort = () => controller.abort(callerSignal?.reason);
-  if (callerSignal?.aborted) forwardAbort();
-  else callerSignal?.addEventListener('abort', forwardAbort, { once: true });
-  try {
-    const response = await fetch(url, {
-      method: init.method ?? 'GET',
-      headers: init.headers,
-      body: init.body,
-      signal: controller.signal,
-      // The address was checked (HTTPS off loopback); a redirect must not carry
-      // the code, the token or the body anywhere else.
-      redirect: 'error',
-    });
-    const reply = await readJsonBody(response);
-    if (response.status < 200 || response.status > 299) {
-      throw new ConnectorHttpError(errorMessage(reply, response.status), response.status, reply);
+export function createRequestJson(send: SendRequest = (url, init) => fetch(url, init)): RequestJson {
+  return async (url, init = {}) => {
+    const controller = new AbortController();
+    // A plain timer rather than AbortSignal.timeout, so that it follows the clock
+    // the process runs on (fake clocks included).
+    const timer = setTimeout(() => {
+      controller.abort(new DOMException(`Le serveur n’a pas répondu dans les ${DEFAULT_REQUEST_TIMEOUT_MS} ms.`, 'TimeoutError'));
+    }, DEFAULT_REQUEST_TIMEOUT_MS);
+    const callerSignal = init.signal;
+    const forwardAbort = () => controller.abort(callerSignal?.reason);
+    if (callerSignal?.aborted) forwardAbort();
+    else callerSignal?.addEventListener('abort', forwardAbort, { once: true });
+    try {
+      const response = await send(url, {
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        body: init.body,
+        signal: controller.signal,
+        // The address was checked (HTTPS off loopback); a redirect must not carry
+        // the code, the token or the body anywhere else.
+        redirect: 'error',
+      });
+      const reply = await readJsonBody(response);
+      if (response.status < 200 || response.status > 299) {
+        throw new ConnectorHttpError(errorMessage(reply, response.status), response.status, reply);
+      }
+      return reply;
+    } finally {
+      clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', forwardAbort);
     }
-    return reply;
-  } finally {
-    clearTimeout(timer);
-    callerSignal?.removeEventListener('abort', forwardAbort);
-  }
+  };
 }
+
+/** One JSON request through the runtime's own `fetch`, as `createRequestJson` describes. */
+export const requestJson: RequestJson = createRequestJson();
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('Opération annulée.');

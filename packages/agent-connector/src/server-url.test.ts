@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectorProtocolError } from './errors';
-import { normalizeServerUrl } from './server-url';
+import { normalizeServerUrl, plainHttpAddresses } from './server-url';
 
 const INVALID = 'L’adresse du serveur Quelt est invalide.';
 const HTTPS_ONLY =
@@ -40,4 +40,27 @@ describe('normalizeServerUrl', () => {
     expect(() => normalizeServerUrl(input)).toThrow(ConnectorProtocolError);
     expect(() => normalizeServerUrl(input)).toThrow(INVALID);
   });
+});
+
+describe('plainHttpAddresses', () => {
+  it.each<[string, string[] | undefined]>([
+    ['https://quelt.example', undefined],
+    ['https://localhost:8443', undefined],
+    ['http://localhost:3000', ['127.0.0.1', '::1']],
+    ['http://LOCALHOST', ['127.0.0.1', '::1']],
+    // Whatever a resolver would say of it.
+    ['http://agents.quelt.localhost:8080', ['127.0.0.1', '::1']],
+    ['http://127.0.0.1:9000/base', ['127.0.0.1']],
+    ['http://[::1]:4000', ['::1']],
+    ['http://[0:0:0:0:0:0:0:1]:4000', ['::1']],
+  ])('decides %s without a resolver', (url, addresses) => {
+    expect(plainHttpAddresses(new URL(url))).toEqual(addresses);
+  });
+
+  it.each(['http://quelt.example', 'http://localhost.example.com', 'http://127.0.0.2', 'http://0.0.0.0:3000', 'http://[::ffff:127.0.0.1]'])(
+    'refuses plain HTTP to %s',
+    (url) => {
+      expect(() => plainHttpAddresses(new URL(url))).toThrow(new ConnectorProtocolError(HTTPS_ONLY));
+    },
+  );
 });

@@ -4,7 +4,7 @@
 // resolution nor another spelling can lead it to a listener that was not checked.
 import net from 'node:net';
 
-import { loopbackListenerOwner, mayReceiveSecret, thisMachineAddress, type ListenerOwner } from '../../loopback-owner';
+import { secretTarget, type ListenerOwner } from '../../loopback-owner';
 import { resolveHostAddresses, type HostResolver } from '../../security';
 import { AgentHubRequestError } from './limits';
 
@@ -39,15 +39,10 @@ async function addressesOf(url: URL, resolver: HostResolver | undefined): Promis
  */
 export async function gatewayAddress(url: URL, deps: TargetDeps = {}): Promise<string> {
   const port = portOf(url);
-  const owner = deps.owner ?? ((address: string, at: number) => loopbackListenerOwner(address, at));
-  for (const address of await addressesOf(url, deps.resolver)) {
-    const local = thisMachineAddress(address);
-    if (local === undefined) return address;
-    const found = await owner(local, port);
-    if (mayReceiveSecret(found)) return local;
-    if (found.kind === 'other') throw new AgentHubRequestError(FOREIGN_MESSAGE(port));
-    if (found.kind === 'unknown') throw new AgentHubRequestError(`Impossible de vérifier le port ${port} de Vovoza : ${found.reason}`);
-    // Nothing listens there: "localhost" may still answer on its other family.
-  }
+  const target = await secretTarget(await addressesOf(url, deps.resolver), port, deps.owner);
+  if (target.kind === 'address') return target.address;
+  if (target.kind === 'other') throw new AgentHubRequestError(FOREIGN_MESSAGE(port));
+  if (target.kind === 'unknown') throw new AgentHubRequestError(`Impossible de vérifier le port ${port} de Vovoza : ${target.reason}`);
+  // Nothing listens on any of them ("localhost" may answer on either family).
   throw new AgentHubRequestError(`Impossible de joindre Vovoza : aucun programme n’écoute sur le port ${port}.`);
 }

@@ -6,7 +6,6 @@ import path from 'node:path';
 import {
   ConnectorHttpError,
   loadRuntimeBrainWorkspace,
-  requestJson,
   syncRuntimeBrainWorkspace,
   type NativeBrainWorkspaceSnapshot,
   type RequestJson,
@@ -23,6 +22,7 @@ import {
 import { cliSessions } from './cli-pools';
 import { persistProfile } from './profile-store';
 import { ManagedConnectorError, type StoredManagedProfile } from './records';
+import { serverRequest } from './server-request';
 
 export const BRAIN_WORKSPACE_FOLDER = 'agent-workspaces';
 export const BRAIN_NOT_READY_MESSAGE =
@@ -67,7 +67,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export async function loadReadyBrainWorkspace(
   profile: StoredManagedProfile,
   signal?: AbortSignal,
-  request?: RequestJson,
+  request: RequestJson = serverRequest,
 ): Promise<NativeBrainWorkspaceSnapshot> {
   const snapshot = await loadRuntimeBrainWorkspace(profile, { signal, request });
   if (!snapshot || snapshot.brain.ready !== true) {
@@ -104,7 +104,7 @@ async function syncLocalChanges(
 }
 
 async function prepareNow(profile: StoredManagedProfile, signal: AbortSignal | undefined): Promise<NativeBrainWorkspacePreparation> {
-  const request = reachability(requestJson);
+  const request = reachability(serverRequest);
   const { changed, accepted } = await syncLocalChanges(profile, signal, request);
   const snapshot = await loadReadyBrainWorkspace(profile, signal, request);
   const result = await materializeNativeBrainWorkspace(

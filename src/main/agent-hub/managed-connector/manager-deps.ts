@@ -2,7 +2,7 @@
 // test can put fakes in place of the store, the runtimes and the server.
 import { hostname } from 'node:os';
 
-import { normalizeBrainSnapshot, normalizeServerUrl, requestJson, runConnectorLoop } from 'agent-connector';
+import { normalizeBrainSnapshot, normalizeServerUrl, runConnectorLoop } from 'agent-connector';
 
 import { logger } from '../../logger';
 import { disableAgentBackgroundService, enableAgentBackgroundService } from '../agent-background-service';
@@ -24,6 +24,7 @@ import type { StoredManagedProfile } from './records';
 import { endpointPortAvailable, findAvailableVovozaEndpoint, probeVovoza } from './vovoza-endpoint';
 import { spawnVovozaGateway, stopVovozaGateway } from './vovoza-gateway';
 import { executeVovoza, executeVovozaProfile } from './vovoza-run';
+import { serverRequest } from './server-request';
 import { discoverVovozaProfiles, inspectVovozaModelSetup } from './vovoza-setup';
 
 // Chooses the executor by runtime; profile, run and options pass unchanged.
@@ -63,7 +64,8 @@ export const defaultManagerDeps = {
   prepareNativeBrainWorkspace,
   executeManagedRuntime,
   runConnectorLoop: runConnectorLoop<StoredManagedProfile>,
-  requestJson,
+  // Every request to the agent-network server: the pairing and each connector loop's.
+  requestJson: serverRequest,
   normalizeServerUrl,
   normalizeBrainSnapshot,
   diagnoseCli: (runtime: Parameters<typeof diagnoseCli>[0], executable: string) => diagnoseCli(runtime, executable),

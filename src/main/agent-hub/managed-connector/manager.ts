@@ -357,6 +357,7 @@ export class ManagedVovozaConnectorManager {
         execute: (runProfile, run, options) => this.runCallback(record, runProfile, run, options),
         signal: controller.signal,
         onEvent: event => this.onEvent(record, event),
+        request: deps.requestJson,
       })
       .catch((error: unknown) => {
         if (controller.signal.aborted) return;
