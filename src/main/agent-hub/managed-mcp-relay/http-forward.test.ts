@@ -1,7 +1,9 @@
+import dns from 'node:dns';
 import http from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startMcpUpstream, type McpUpstream } from '../../../../test/fakes/mcp-upstream';
+import { otherUserProblem, requireOtherUserUnderCi, startOtherUserListener } from '../../../../test/support/other-user';
 import { upstreamHeaders } from './http-forward';
 import { ManagedMcpRelay } from './relay';
 import { call, failure, until } from '../../../../test/support/mcp-relay';
@@ -142,7 +144,7 @@ describe('HTTP forward', () => {
     expect(upstream.requests.map((r) => r.path)).toEqual(['/redirect']);
   });
 
-  it('answers 502 with the client error when the upstream cannot be reached', async () => {
+  it('answers 502, without trying to connect, when nothing listens on a loopback upstream', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as { port: number }).port;
@@ -151,7 +153,7 @@ describe('HTTP forward', () => {
     relays.push(relay);
     const answer = await call(await relay.start(), { body: '{}' });
     expect(answer.status).toBe(502);
-    expect(answer.body).toContain('ECONNREFUSED');
+    expect(JSON.parse(answer.body)).toMatchObject({ error: { message: `Impossible de joindre le serveur MCP : aucun programme n’écoute sur le port ${port}.` } });
   });
 
   it('refuses a body over 4 MiB', async () => {
@@ -215,5 +217,56 @@ describe('HTTP forward', () => {
     await stream.response;
     stream.request.destroy();
     await upstream.eventsClosed(before + 1);
+  });
+});
+
+describe('a plain-HTTP upstream of this machine', () => {
+  const port = () => new URL(upstream.origin).port;
+
+  async function relayTo(url: string) {
+    const relay = new ManagedMcpRelay({ id: 'quelt', name: 'Quelt', enabled: true, transport: 'http', url, headers: { Authorization: 'Bearer jeton-amont' } });
+    relays.push(relay);
+    return relay.start();
+  }
+
+  it('is reached under a name of localhost at 127.0.0.1, whatever a resolver answers for it', async () => {
+    const asked: string[] = [];
+    const lookup = dns.lookup.bind(dns);
+    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((hostname: string, options: unknown, callback: unknown) => {
+      asked.push(hostname);
+      if (!hostname.endsWith('.localhost')) return (lookup as (...args: unknown[]) => void)(hostname, options, callback);
+      const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
+      const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all;
+      if (all) done(null, [{ address: '192.0.2.1', family: 4 }]);
+      else done(null, '192.0.2.1', 4);
+    }) as typeof dns.lookup);
+    try {
+      const answer = await call(await relayTo(`http://agents.localhost:${port()}/echo`), { body: '{}' });
+      expect(answer.status).toBe(200);
+      expect(lastRequest().headers).toMatchObject({ host: `agents.localhost:${port()}`, authorization: 'Bearer jeton-amont' });
+      expect(asked).not.toContain('agents.localhost');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  describe('held by another user', () => {
+    it('is available here', () => requireOtherUserUnderCi());
+
+    it.skipIf(Boolean(otherUserProblem()))('gets neither the stored headers nor the request, at any spelling', async () => {
+      const listener = await startOtherUserListener('127.0.0.1');
+      try {
+        for (const host of ['localhost', '127.0.0.1']) {
+          const answer = await call(await relayTo(`http://${host}:${listener.port}/mcp`), { body: '{"jsonrpc":"2.0","id":1,"method":"ping"}' });
+          expect(answer.status).toBe(502);
+          expect(JSON.parse(answer.body)).toMatchObject({
+            error: { message: `Le port ${listener.port} du serveur MCP est occupé par un autre utilisateur de cet ordinateur : Quelt ne lui transmet rien.` },
+          });
+        }
+        expect(listener.connections()).toBe(0);
+      } finally {
+        await listener.stop();
+      }
+    });
   });
 });

@@ -2,6 +2,10 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttp
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
 
+import { isLoopbackHost, plainHttpAddresses } from 'agent-connector';
+
+import { secretTarget } from '../../loopback-owner';
+import { pinnedLookup } from '../../pinned-request';
 import { readBody } from './read-body';
 import type { ManagedMcpHttpDefinition } from './types';
 
@@ -41,11 +45,28 @@ function responseHeaders(upstream: IncomingHttpHeaders): OutgoingHttpHeaders {
   return headers;
 }
 
-function send(url: string, method: string, headers: OutgoingHttpHeaders, body: Buffer | undefined, signal: AbortSignal): Promise<IncomingMessage> {
+// A plain-HTTP server of this machine gets the stored headers and the agent's requests
+// only at an address decided without a resolver, once its listener is known to be this
+// user's; the connection then goes to that address. Elsewhere the name resolves as usual.
+async function upstreamAddress(target: URL): Promise<string | undefined> {
+  if (target.protocol !== 'http:' || !isLoopbackHost(target.hostname)) return undefined;
+  const port = Number(target.port || 80);
+  const found = await secretTarget(plainHttpAddresses(target) ?? [], port);
+  if (found.kind === 'address') return found.address;
+  if (found.kind === 'other') {
+    throw new Error(`Le port ${port} du serveur MCP est occupé par un autre utilisateur de cet ordinateur : Quelt ne lui transmet rien.`);
+  }
+  if (found.kind === 'unknown') throw new Error(`Impossible de vérifier à qui appartient le port ${port} du serveur MCP : ${found.reason}`);
+  throw new Error(`Impossible de joindre le serveur MCP : aucun programme n’écoute sur le port ${port}.`);
+}
+
+async function send(url: string, method: string, headers: OutgoingHttpHeaders, body: Buffer | undefined, signal: AbortSignal): Promise<IncomingMessage> {
+  const target = new URL(url);
+  const address = await upstreamAddress(target);
   return new Promise((resolve, reject) => {
-    const target = new URL(url);
     const client = target.protocol === 'https:' ? https : http;
-    const request = client.request(target, { method, headers, signal }, (upstream) => {
+    const pinned = address === undefined ? {} : { lookup: pinnedLookup(address) };
+    const request = client.request(target, { method, headers, signal, ...pinned }, (upstream) => {
       if (upstream.statusCode !== undefined && REDIRECT_STATUSES.has(upstream.statusCode)) {
         upstream.destroy();
         reject(new Error(`Redirection refusée : le serveur MCP a répondu ${upstream.statusCode}.`));
