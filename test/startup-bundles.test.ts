@@ -80,6 +80,24 @@ describe('the headless build', () => {
     expect([...wraps].filter(([, count]) => count > 1)).toEqual([]);
   });
 
+  it('ships undici whole: a fetch pinned to a checked address works from its file', () => {
+    // As the program's plain-HTTP requests use it: the name is never resolved, the Host header keeps it.
+    const script = `
+      const http = require('node:http');
+      const u = require(${JSON.stringify(path.join(outdir, 'undici.cjs'))});
+      const server = http.createServer((req, res) => res.end(req.headers.host)).listen(0, '127.0.0.1', async () => {
+        const lookup = (_name, options, done) => options.all ? done(null, [{ address: '127.0.0.1', family: 4 }]) : done(null, '127.0.0.1', 4);
+        const dispatcher = new u.Agent({ connect: u.buildConnector({ lookup }) });
+        const response = await u.fetch('http://pinned.invalid:' + server.address().port + '/', { dispatcher, redirect: 'error' });
+        console.log(await response.text());
+        await dispatcher.close();
+        server.close();
+      });`;
+    const child = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 20_000 });
+    expect(child.stderr).toBe('');
+    expect(child.stdout.trim()).toMatch(/^pinned\.invalid:\d+$/);
+  });
+
   it('ships the diagram library as the library itself, and one catalogue file per language', () => {
     const child = spawnSync(process.execPath, ['-e', `const m = require(${JSON.stringify(path.join(outdir, 'mermaid.cjs'))}); console.log(typeof m.render, typeof m.initialize)`], { encoding: 'utf8' });
     expect(child.stdout.trim()).toBe('function function');
