@@ -62,7 +62,7 @@ async function until(test: () => boolean, what: string, ms = 15_000): Promise<vo
   }
 }
 
-describe.skipIf(problem !== undefined)('call transcription on the speech binding', () => {
+describe.skipIf(problem !== undefined)(`call transcription on the speech binding${problem ? ` (skipped: ${problem})` : ''}`, () => {
   let certificate: Certificate;
   let host: FakeModelHost;
   let dir: string;

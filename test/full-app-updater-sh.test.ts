@@ -85,13 +85,13 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe.skipIf(skipShellcheck)('full-app-updater.sh lint', () => {
+describe.skipIf(skipShellcheck)(`full-app-updater.sh lint${skipShellcheck ? ` (skipped: ${skipShellcheck})` : ''}`, () => {
   it('passes shellcheck as a POSIX sh script', () => {
     expect(() => execFileSync('shellcheck', ['-s', 'sh', SCRIPT], { encoding: 'utf8' })).not.toThrow();
   });
 });
 
-describe.skipIf(skipDash)('full-app-updater.sh', () => {
+describe.skipIf(skipDash)(`full-app-updater.sh${skipDash ? ` (skipped: ${skipDash})` : ''}`, () => {
   async function run(overrides: { args?: (args: string[]) => string[]; env?: NodeJS.ProcessEnv; pid?: number } = {}) {
     const pid = overrides.pid ?? (await endedPid());
     const args = [String(pid), dmg, app, '2.0.0', 'arm64', logFile];

@@ -61,13 +61,13 @@ async function waitFor(check: () => boolean, ms = 5_000): Promise<void> {
   }
 }
 
-describe.skipIf(skipShellcheck)('updater.sh lint', () => {
+describe.skipIf(skipShellcheck)(`updater.sh lint${skipShellcheck ? ` (skipped: ${skipShellcheck})` : ''}`, () => {
   it('passes shellcheck as a POSIX sh script', () => {
     expect(() => execFileSync('shellcheck', ['-s', 'sh', SCRIPT], { encoding: 'utf8' })).not.toThrow();
   });
 });
 
-describe.skipIf(skipDash)('updater.sh', () => {
+describe.skipIf(skipDash)(`updater.sh${skipDash ? ` (skipped: ${skipDash})` : ''}`, () => {
   interface Case {
     name: string;
     expectedSize?: (newSize: number) => string;

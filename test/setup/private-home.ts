@@ -42,3 +42,12 @@ export function removePrivateHome(): void {
 }
 
 process.once('exit', removePrivateHome);
+
+// A file whose tests all skip runs no after hook, and the runner ends each worker by
+// SIGTERM, which the exit handlers never see: the folders go first, then the worker.
+if (process.env.VITEST) {
+  process.once('SIGTERM', () => {
+    removePrivateHome();
+    process.exit(128 + 15);
+  });
+}
