@@ -1,6 +1,6 @@
-// Everything that binds port 47813, in one file so that it runs in sequence: the
-// connector's life through its module functions, then the real extension in Debian's
-// chromium reporting to the program on electron-headless, through a page's events.
+// The connector's life through its module functions, on a port of its own; then the
+// real extension in Debian's chromium reporting to the program on electron-headless,
+// through a page's events, on the port the extension is fixed to.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,6 +17,8 @@ import { __headless, __shellHeadless } from '../packages/electron-headless/src';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
 import { captureLogConsole } from './support/captured-output';
 import { otherUserProblem as otherUserProblemOf } from './support/other-user';
+import { portHolder } from './support/port-holder';
+import { freePort } from './support/ports';
 import { until } from './support/processes';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-browser-connector-'));
@@ -30,11 +32,19 @@ const { buildWebPreferences } = await import('../src/main/security');
 const { getLogFilePath, mainLog } = await import('../src/main/logger');
 const { globalStateStorage } = await import('../src/main/shared-storage');
 const connector = await import('../src/main/browser-connector');
-const { browserConnectorHandlers, browserStatus$, browserVisit$, disableBrowserConnector, enableBrowserConnector, setupBrowserConnector } = connector;
+const { PORT, browserConnectorHandlers, browserStatus$, browserVisit$, disableBrowserConnector, enableBrowserConnector, setupBrowserConnector } = connector;
+const { setConnectorPort } = await import('../src/main/browser-connector/server');
 type Status = import('../src/main/browser-connector').BrowserConnectorStatus;
 type Visit = import('../src/main/browser-connector').BrowserVisitEvent;
 
-const CONNECTOR = 'http://127.0.0.1:47813';
+// The connector's port and address: one of the tests' own until the extension's part.
+let port: number;
+let CONNECTOR: string;
+function listenOn(next: number): void {
+  port = next;
+  CONNECTOR = `http://127.0.0.1:${port}`;
+  setConnectorPort(port);
+}
 const event = {} as never;
 const EXTENSION = path.resolve('resources/quelt-browser-extension');
 const chromiumProblem = spawnSync('chromium', ['--version']).error ? 'chromium is not installed (Debian package chromium)' : undefined;
@@ -47,6 +57,7 @@ beforeAll(async () => {
   app.setPath('userData', userData);
   __headless.emitReady();
   await app.whenReady();
+  listenOn(await freePort());
   browserStatus$.subscribe(status => statuses.push(status));
   browserVisit$.subscribe(visit => visits.push(visit));
 });
@@ -88,7 +99,7 @@ describe('the connector’s life', () => {
     expect(status).toEqual({
       enabled: false,
       listening: false,
-      port: 47813,
+      port,
       token: expect.stringMatching(/^[0-9a-f]{32}$/),
       visitCount: 0,
       extensionPath: EXTENSION,
@@ -102,6 +113,7 @@ describe('the connector’s life', () => {
     await browserConnectorHandlers.enable(event);
     const status = await listening();
     expect(status.error).toBeUndefined();
+    expect(logConsole.takeLines()).toEqual([`[browser-connector] listening on 127.0.0.1:${port}`]);
     await new Promise(resolve => setTimeout(resolve, 20));
     expect(browserStatus$.value).toMatchObject({ enabled: true, listening: true });
     expect(browserStatus$.value).not.toHaveProperty('error');
@@ -137,10 +149,10 @@ describe('the connector’s life', () => {
         request.end(body);
       });
     const before = visits.length;
-    expect(await ask('GET', '/ping', 'evil.example:47813')).toEqual({ status: 421, body: '{"error":"wrong host"}' });
-    expect((await ask('POST', '/visit', 'evil.example:47813', '{"url":"https://x.example/"}')).status).toBe(421);
+    expect(await ask('GET', '/ping', `evil.example:${port}`)).toEqual({ status: 421, body: '{"error":"wrong host"}' });
+    expect((await ask('POST', '/visit', `evil.example:${port}`, '{"url":"https://x.example/"}')).status).toBe(421);
     expect(visits).toHaveLength(before);
-    expect(await ask('GET', '/ping', 'localhost:47813')).toEqual({ status: 200, body: '{"ok":true,"app":"quelt"}' });
+    expect(await ask('GET', '/ping', `localhost:${port}`)).toEqual({ status: 200, body: '{"ok":true,"app":"quelt"}' });
   });
 
   it('replaces the server when the token is regenerated while listening', async () => {
@@ -150,6 +162,7 @@ describe('the connector’s life', () => {
     expect(answered.token).toMatch(/^[0-9a-f]{32}$/);
     expect(answered.token).not.toBe(old);
     await listening();
+    expect(logConsole.takeLines()).toEqual([`[browser-connector] listening on 127.0.0.1:${port}`]);
     expect(await post('[]', old)).toBe(401);
     expect(await post('[]', answered.token)).toBe(200);
   });
@@ -167,20 +180,21 @@ describe('the connector’s life', () => {
 
   it('shows the French error when the port is taken, keeps it on disable and clears it on a later start', async () => {
     const squatter = net.createServer();
-    await new Promise<void>(resolve => squatter.listen(47813, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => squatter.once('error', reject).listen(port, '127.0.0.1', resolve));
     enableBrowserConnector();
     const failed = await waitForStatus(status => status.error !== undefined);
-    expect(failed).toMatchObject({ enabled: true, listening: false, error: 'Le port 47813 est déjà utilisé' });
+    expect(failed).toMatchObject({ enabled: true, listening: false, error: `Le port ${port} est déjà utilisé` });
     await new Promise<void>(resolve => squatter.close(() => resolve()));
     disableBrowserConnector();
-    expect(browserStatus$.value).toMatchObject({ enabled: false, error: 'Le port 47813 est déjà utilisé' });
+    expect(browserStatus$.value).toMatchObject({ enabled: false, error: `Le port ${port} est déjà utilisé` });
     enableBrowserConnector();
     const started = await listening();
     expect(started).not.toHaveProperty('error');
     const log = fs.readFileSync(getLogFilePath(), 'utf8');
     expect(log).toContain('[browser-connector] server error');
     expect(logConsole.take('[browser-connector] server error Error: listen EADDRINUSE')).toHaveLength(1);
-    expect(log).toContain('[browser-connector] listening on 127.0.0.1:47813');
+    expect(log).toContain(`[browser-connector] listening on 127.0.0.1:${port}`);
+    expect(logConsole.takeLines()).toEqual([`[browser-connector] listening on 127.0.0.1:${port}`]);
   });
 
   it('says in its status that another user of the computer holds the port', async context => {
@@ -190,13 +204,13 @@ describe('the connector’s life', () => {
       context.skip();
     }
     disableBrowserConnector();
-    const squatter = await startSquatter();
+    const squatter = await startSquatter(port);
     // The failure it provokes goes to the log file only, read below.
     mainLog.transports.console.level = false;
     try {
       enableBrowserConnector();
       const failed = await waitForStatus(status => status.error !== undefined && !status.listening && status.enabled);
-      expect(failed.error).toBe('Le port 47813 est déjà utilisé par un autre utilisateur de cet ordinateur');
+      expect(failed.error).toBe(`Le port ${port} est déjà utilisé par un autre utilisateur de cet ordinateur`);
       expect(squatter.heard).toEqual([]);
     } finally {
       mainLog.transports.console.level = 'info';
@@ -208,6 +222,7 @@ describe('the connector’s life', () => {
     disableBrowserConnector();
     enableBrowserConnector();
     expect(await listening()).not.toHaveProperty('error');
+    expect(logConsole.takeLines()).toEqual([`[browser-connector] listening on 127.0.0.1:${port}`]);
   });
 
   it('starts at set-up when the stored flag is true', async () => {
@@ -216,6 +231,7 @@ describe('the connector’s life', () => {
     setupBrowserConnector();
     expect(browserStatus$.value.enabled).toBe(true);
     await listening();
+    expect(logConsole.takeLines()).toEqual([`[browser-connector] listening on 127.0.0.1:${port}`]);
   });
 
   it('opens the extension folder, and answers nothing when that fails', async () => {
@@ -286,11 +302,11 @@ const server = http.createServer((request, response) => {
   });
 });
 server.on('error', err => { process.stderr.write(String(err)); process.exit(1); });
-server.listen(47813, '127.0.0.1', () => process.stdout.write(JSON.stringify({ listening: process.getuid() }) + '\\n'));
+server.listen(Number(process.argv[1]), '127.0.0.1', () => process.stdout.write(JSON.stringify({ listening: process.getuid() }) + '\\n'));
 `;
 
-async function startSquatter(): Promise<{ child: ChildProcess; heard: Heard[] }> {
-  const child = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', SQUATTER], { cwd: '/', stdio: ['ignore', 'pipe', 'pipe'] });
+async function startSquatter(on: number): Promise<{ child: ChildProcess; heard: Heard[] }> {
+  const child = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', SQUATTER, String(on)], { cwd: '/', stdio: ['ignore', 'pipe', 'pipe'] });
   const heard: Heard[] = [];
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
@@ -316,10 +332,19 @@ describe('the shipped extension in chromium, reporting to a page of the program'
   let bundles: BuiltBundles | undefined;
   let browser: BrowserContext | undefined;
   let site: Awaited<ReturnType<typeof startSite>> | undefined;
+  // The extension reports to PORT alone, so these tests need it free on the whole
+  // machine; held by the user's own program or another run, they say by whom and skip.
+  let portProblem: string | undefined;
+  const logConsole = captureLogConsole(async () => mainLog);
 
   beforeAll(async () => {
     if (chromiumProblem && process.env.CI === 'true') throw new Error(`chromium is needed under CI: ${chromiumProblem}`);
     if (chromiumProblem) return;
+    disableBrowserConnector();
+    listenOn(PORT);
+    const holder = await portHolder('127.0.0.1', PORT);
+    portProblem = holder && `the shipped extension reports to port ${PORT} alone, and ${holder}`;
+    if (portProblem) return;
     bundles = await buildBundles();
     app.on('window-all-closed', () => undefined);
     protocol.handle('assets', () => new Response('<html><body>workspace</body></html>', { headers: { 'content-type': 'text/html' } }));
@@ -336,8 +361,9 @@ describe('the shipped extension in chromium, reporting to a page of the program'
   });
 
   it('saves the token, finds the program, and reports a visit that the page receives', async context => {
-    if (chromiumProblem) {
-      console.warn(`skipped: ${chromiumProblem}`);
+    const problem = chromiumProblem ?? portProblem;
+    if (problem) {
+      console.warn(`skipped: ${problem}`);
       context.skip();
     }
     const win = new BrowserWindow({
@@ -350,7 +376,12 @@ describe('the shipped extension in chromium, reporting to a page of the program'
     await win.loadURL('assets://./workspace/ws-1/tracking');
     const run = <T>(code: string) => win.webContents.executeJavaScript(code) as Promise<T>;
     await run(`window.visits = []; window.__events.browserConnector.onVisit(visit => window.visits.push(visit)); null;`);
-    const status = await run<Status>(`window.__apis.browserConnector.enable().then(() => window.__apis.browserConnector.getStatus())`);
+    await run(`window.__apis.browserConnector.enable()`);
+    const status = await firstValueFrom(browserStatus$.pipe(filter(next => next.listening || next.error !== undefined), timeout(5000)));
+    // Taken since the check above.
+    if (status.error) throw new Error(`${status.error}: ${(await portHolder('127.0.0.1', PORT)) ?? 'free again'}`);
+    expect(logConsole.takeLines()).toEqual([`[browser-connector] listening on 127.0.0.1:${PORT}`]);
+    expect(await run<Status>(`window.__apis.browserConnector.getStatus()`)).toEqual(status);
     expect(status).toMatchObject({ enabled: true, listening: true, port: 47813, extensionPath: EXTENSION });
 
     browser = await launchChromium();
@@ -402,7 +433,7 @@ describe('the shipped extension in chromium, reporting to a page of the program'
   }, 60_000);
 
   it('sends another user who holds the port first no token and no visit', async context => {
-    const problem = chromiumProblem ?? otherUserProblem;
+    const problem = chromiumProblem ?? portProblem ?? otherUserProblem;
     if (problem && process.env.CI === 'true') throw new Error(`needed under CI: ${problem}`);
     if (problem) {
       console.warn(`skipped: ${problem}`);
@@ -418,7 +449,7 @@ describe('the shipped extension in chromium, reporting to a page of the program'
       await new Promise(resolve => setTimeout(resolve, 20));
     }
     const token = browserStatus$.value.token;
-    const squatter = await startSquatter();
+    const squatter = await startSquatter(PORT);
     const own = await launchChromium();
     try {
       const options = await own.newPage();
