@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { Plugin } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
@@ -16,6 +17,17 @@ import { canMountSmallFileSystem, mountSmallFileSystem, type SmallFileSystem } f
 
 const BLOB_BYTES = 24 * 1024 * 1024;
 
+// The trash copy's file system calls, with a copy that the child can hold at its kill
+// point (test/workspace-crash/held-copy.ts).
+const heldTrashCopy: Plugin = {
+  name: 'held-trash-copy',
+  setup(build) {
+    const heldCopy = path.join(__dirname, 'workspace-crash', 'held-copy.ts');
+    const trashCopy = path.join('workspace', 'trash-copy.ts');
+    build.onResolve({ filter: /^node:fs\/promises$/ }, args => (args.importer.endsWith(trashCopy) ? { path: heldCopy } : undefined));
+  },
+};
+
 let bundles: BuiltBundles;
 let dir: string;
 let childScript: string;
@@ -24,7 +36,7 @@ let template: string;
 let round = 0;
 
 beforeAll(async () => {
-  bundles = await buildBundles('src/helper/index.ts');
+  bundles = await buildBundles('src/helper/index.ts', [heldTrashCopy]);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'workspace-crash-'));
   // Beside the helper bundle, whose folder resolves the native modules.
   childScript = path.join(bundles.dir, 'workspace-child.cjs');
@@ -96,19 +108,10 @@ const whole = { local: ['big'], roots: { big: { root: true, blobBytes: BLOB_BYTE
 
 describe('a move to trash cut short', () => {
   it.each([0.3, 0.6, 0.9])('by a SIGKILL at %s of its copy leaves the workspace listed and whole after a restart', async share => {
-    // The helper copies in a thread of its own and the kill follows the copy's size
-    // from outside, so a late point can see the copy already whole: such a try is
-    // made again, a few times at most.
-    let session = '';
-    let copied = 0;
-    let total = 0;
-    for (let attempt = 0; attempt < 5; attempt++) {
-      ({ session } = freshSession());
-      const killed = await runChild({ mode: 'trash', session, target: 'big', killAt: share });
-      expect(killed.signal, killed.stderr).toBe('SIGKILL');
-      [, copied = 0, total = 0] = (/^storage\.db (\d+)\/(\d+)$/.exec(killed.killed ?? '') ?? []).map(Number);
-      if (copied < total) break;
-    }
+    const { session } = freshSession();
+    const killed = await runChild({ mode: 'trash', session, target: 'big', killAt: share });
+    expect(killed.signal, killed.stderr).toBe('SIGKILL');
+    const [, copied = 0, total = 0] = (/^storage\.db (\d+)\/(\d+)$/.exec(killed.killed ?? '') ?? []).map(Number);
     // Killed with the copy at least that far, and not yet whole.
     expect(copied).toBeGreaterThanOrEqual(share * total);
     expect(copied).toBeLessThan(total);

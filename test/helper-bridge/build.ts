@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 import { besideTheBundles, besideTheBundlesSupported, mermaidBundle } from '../../scripts/bundle-files.mjs';
 
@@ -26,8 +26,9 @@ export interface BuiltBundles {
 }
 
 // The page bridge as the build makes it, and a helper entry (the test one unless
-// named) with the diagram library beside it as the build puts it, into a temp folder.
-export async function buildBundles(helperEntry = 'test/helper-bridge/test-helper-entry.ts'): Promise<BuiltBundles> {
+// named) with the diagram library beside it as the build puts it, into a temp folder;
+// `helperPlugins` let a test change what the helper bundle is built from.
+export async function buildBundles(helperEntry = 'test/helper-bridge/test-helper-entry.ts', helperPlugins: Plugin[] = []): Promise<BuiltBundles> {
   const dir = mkdtempSync(join(tmpdir(), 'quelt-bridge-'));
   const pageBridge = join(dir, 'page-bridge.cjs');
   const helper = join(dir, 'helper.cjs');
@@ -50,7 +51,7 @@ export async function buildBundles(helperEntry = 'test/helper-bridge/test-helper
       entryPoints: [join(root, helperEntry)],
       outfile: helper,
       external: ['electron', 'better-sqlite3', '@myriaddreamin/typst-ts-node-compiler'],
-      plugins: [besideTheBundles()],
+      plugins: [...helperPlugins, besideTheBundles()],
       supported: besideTheBundlesSupported,
     }),
     build({

@@ -64,6 +64,8 @@ async function run(page: BrowserWindow, code: string): Promise<unknown> {
 }
 
 async function main(): Promise<void> {
+  // The trash copy holds there, for the kill to find it so every time.
+  if (args.mode === 'trash' && args.killAt !== undefined) process.env.QUELT_TEST_HOLD_COPY_AT = String(args.killAt);
   const bundles = { dir: args.userData, helper: args.helper, pageBridge: args.pageBridge, cleanup: () => undefined };
   const meta = await startStorageHelper(bundles, { sessionData: args.session, documents: path.dirname(args.session) });
   const page = await openHelperPage(args.pageBridge, meta);
