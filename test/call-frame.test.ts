@@ -158,6 +158,8 @@ describe('a failure of the handler reaches the page', () => {
       expect(logged()).toEqual([expect.stringMatching(/^error in ipc handler when calling configStorage:set/)]);
       expect(consoleErrors.takeLines()).toEqual([expect.stringMatching(/^failed to save config/)]);
       await expect(run(win, 'window.frame.call("configStorage:get")')).resolves.toEqual({ onBoarding: false });
+      // The read meets the folder and says so, once.
+      expect(consoleErrors.takeLines()).toEqual([`config file refused not a regular file: ${file}`]);
     } finally {
       rmSync(file, { recursive: true, force: true });
     }

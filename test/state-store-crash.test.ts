@@ -5,7 +5,6 @@ import { runCrashTrials } from './state-store-crash/harness';
 describe('state store under SIGKILL', () => {
   it('keeps a whole file with every flushed set through 200 kills', async () => {
     const result = await runCrashTrials(200);
-    console.log(`state store crash run: ${result.survived}/${result.tried} kills survived`);
     expect(result.failures).toEqual([]);
     expect(result.tried).toBe(200);
     expect(result.survived).toBe(200);

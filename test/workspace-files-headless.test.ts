@@ -16,6 +16,7 @@ import { __shellHeadless } from '../packages/electron-headless/src/shell';
 import { HelperProcessManager } from '../src/main/helper-process';
 import { rootDocUpdate, textUpdate, withRootAs, writeLegacyFile } from './support/storage-fixtures';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { captureStderr, captureStdout } from './support/captured-output';
 import { openHelperPage, startStorageHelper } from './support/helper-page';
 
 let bundles: BuiltBundles;
@@ -44,6 +45,21 @@ afterAll(async () => {
   HelperProcessManager.existing?.kill();
   bundles?.cleanup();
 });
+
+// The helper, a thread here, logs into this process's stdout (its errors into stderr);
+// each test waits for the lines it provokes, in any order, and asserts them.
+const stdout = captureStdout();
+const stderr = captureStderr();
+const helperLine = (chunk: string) => chunk.replace(/^.*? › /, '').trimEnd();
+async function helperLogged(expected: { out?: string[]; err?: string[] }): Promise<void> {
+  const out: string[] = [];
+  const err: string[] = [];
+  await vi.waitFor(() => {
+    out.push(...stdout.takeLines(' (helper) › ').map(helperLine));
+    err.push(...stderr.takeLines(' (helper) › ').map(helperLine));
+    expect({ out: [...out].sort(), err: [...err].sort() }).toEqual({ out: [...(expected.out ?? [])].sort(), err: [...(expected.err ?? [])].sort() });
+  });
+}
 
 // Page code; a failed call comes back as its error's name and message.
 const run = (code: string) => page.webContents.executeJavaScript(`(async () => { ${code} })().catch(e => ({ failed: e.name + ': ' + e.message }))`);
@@ -103,6 +119,7 @@ describe('export and import through the main process\'s dialogs', () => {
     // The root document now goes by the new workspace's id, as the page looks it up.
     expect(await readSpace(uid(workspaceId))).toEqual(withRootAs(await readSpace(uid('trip')), 'trip', workspaceId));
     expect(await run(`return window.__apis.workspace.listLocalWorkspaceIds()`)).toEqual(expect.arrayContaining(['trip', workspaceId]));
+    await helperLogged({ out: [`saved ${target}`, `loadDBFile, vacuum: ${target} -> ${path.join(session, 'workspaces', 'local', workspaceId, 'storage.db')}`] });
   });
 
   it('imports a legacy file, then reads it through the db namespace', async () => {
@@ -122,6 +139,8 @@ describe('export and import through the main process\'s dialogs', () => {
       };
     `);
     expect(read).toEqual({ root: true, missing: [], none: [0, 0], blob: [7, 7], keys: ['k'] });
+    const database = path.join(session, 'workspaces', workspaceId, 'storage.db');
+    await helperLogged({ out: [`loadDBFile, vacuum: ${file} -> ${database}`, `[SQLiteAdapter] connected: ${database}`, `openWorkspaceDatabase [${workspaceId}]`] });
   });
 
   it('answers error records, never failures: an invalid file, a workspace file, a cancel', async () => {
@@ -136,6 +155,7 @@ describe('export and import through the main process\'s dialogs', () => {
     __dialogHeadless.enqueue('open', [outside]);
     expect(await run(`return window.__apis.dialog.selectDBFileLocation()`)).toEqual({ filePath: outside });
     expect(__dialogHeadless.calls.at(-1)?.options).toMatchObject({ defaultPath: outside, properties: ['openDirectory'] });
+    await helperLogged({ out: ['loadDBFile canceled'], err: ['loadDBFile: db file in app data dir'] });
   });
 });
 
@@ -168,5 +188,13 @@ describe('deletes and the trash', () => {
     expect(await run(`return window.__apis.workspace.listLocalWorkspaceIds()`)).toContain(workspaceId);
     expect(await run(`await window.__apis.workspace.deleteBackupWorkspace('bin'); return (await window.__apis.workspace.getBackupWorkspaces()).items.map(i => i.id)`)).toEqual([]);
     expect(await run(`return window.__apis.workspace.deleteBackupWorkspace('bin')`)).toEqual({ failed: expect.stringMatching(/ENOENT/) });
+    const trashed = path.join(session, 'deleted-workspaces', 'bin');
+    await helperLogged({
+      out: [
+        `recoverBackupWorkspace, vacuum: ${path.join(trashed, 'storage.db')} -> ${path.join(session, 'workspaces', 'local', workspaceId, 'storage.db')}`,
+        `deleteBackupWorkspace Deleted backup workspace: ${trashed}`,
+      ],
+      err: [`[async-api] workspace.deleteBackupWorkspace Error: ENOENT: no such file or directory, lstat '${trashed}'`],
+    });
   });
 });

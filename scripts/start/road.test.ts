@@ -327,8 +327,10 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
   it('the build failing ends the start with its status', async () => {
     addSqlite();
     const runs: unknown[] = [];
-    const code = await startProgram({ root, args: [], moduleNames: ['better-sqlite3'], build: () => 2, run: (...a) => runs.push(a) });
+    const logs: string[] = [];
+    const code = await startProgram({ root, args: [], moduleNames: ['better-sqlite3'], build: () => 2, run: (...a) => runs.push(a), log: line => logs.push(line) });
     expect(code).toBe(2);
     expect(runs).toEqual([]);
+    expect(logs).toEqual([expect.stringMatching(/^Electron's runtime is not installed .*: running on electron-headless/)]);
   });
 });

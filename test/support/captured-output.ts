@@ -66,7 +66,12 @@ export function captureLogConsole(log: () => Promise<{ transports: { console: Lo
   );
 }
 
-/** Holds what this process's stderr is given: a helper thread's console lines come there. */
+/** Holds what this process's stderr is given: a helper thread's console errors come there. */
 export function captureStderr(): CapturedOutput {
   return captureOutput(process.stderr, 'write', ([chunk]) => String(chunk));
+}
+
+/** Holds what this process's stdout is given: a helper thread's other console lines come there. */
+export function captureStdout(): CapturedOutput {
+  return captureOutput(process.stdout, 'write', ([chunk]) => String(chunk));
 }

@@ -20,14 +20,16 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-// A fresh module each time: the waiter mark lives for the life of the process.
+// A fresh module each time: the waiter mark lives for the life of the process. Its
+// info lines are held for the test to assert, not printed.
 async function service() {
   vi.resetModules();
   const { app } = await import('electron');
   app.setPath('userData', mkdtempSync(join(root, 'user-data-')));
   const module = await import('./agent-background-service');
   const { logger } = await import('../logger');
-  return { ...module, logger, userData: app.getPath('userData') };
+  const info = vi.spyOn(logger, 'info').mockImplementation(() => undefined);
+  return { ...module, logger, info, userData: app.getPath('userData') };
 }
 
 // A process the waiter watches, standing in for this program.
@@ -148,8 +150,7 @@ describe('enableAgentBackgroundService', () => {
   });
 
   it('writes the property list owner-only, enables the job and logs that it is not loaded yet', async () => {
-    const { enableAgentBackgroundService, logger } = await service();
-    const info = vi.spyOn(logger, 'info');
+    const { enableAgentBackgroundService, info } = await service();
     const { host, calls, home } = macHost();
     // An earlier file with wider permissions.
     mkdirSync(join(home, 'Library', 'LaunchAgents'), { recursive: true });
@@ -170,8 +171,7 @@ describe('enableAgentBackgroundService', () => {
   });
 
   it('still enables when launchctl "enable" fails, and logs a loaded job', async () => {
-    const { enableAgentBackgroundService, logger } = await service();
-    const info = vi.spyOn(logger, 'info');
+    const { enableAgentBackgroundService, logger, info } = await service();
     // Asserted below, not printed.
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const targets: string[] = [];
@@ -209,8 +209,7 @@ describe('disableAgentBackgroundService', () => {
   });
 
   it('boots the job out and removes the property list, in a development run too', async () => {
-    const { disableAgentBackgroundService, logger } = await service();
-    const info = vi.spyOn(logger, 'info');
+    const { disableAgentBackgroundService, info } = await service();
     const { host, calls, home } = macHost({
       isPackaged: false,
       launchctl: async (args, timeoutMs) => {
@@ -237,7 +236,7 @@ describe('disableAgentBackgroundService', () => {
   });
 
   it('in the background process, saves the stores before the bootout that ends it', async () => {
-    const { disableAgentBackgroundService, userData } = await service();
+    const { disableAgentBackgroundService, info, userData } = await service();
     const { globalStateStorage } = await import('../shared-storage');
     // The profile list without the agent just forgotten, not saved yet.
     globalStateStorage.set('agentHubManagedProfiles', []);
@@ -253,6 +252,7 @@ describe('disableAgentBackgroundService', () => {
     delete host.flushStateStores;
     await disableAgentBackgroundService(host);
     expect(onDiskAtBootout).toMatchObject({ agentHubManagedProfiles: [] });
+    expect(info.mock.calls).toEqual([['Service agents macOS désactivé', LABEL]]);
   });
 });
 
@@ -271,6 +271,8 @@ describe('the waiter', () => {
     expect(waitersOf(host.pid as number)).toBe(expected);
     // The background process still writes its property list.
     expect(existsSync(plistOf(home))).toBe(true);
+    const said = { enable: 'Service agents macOS installé ; activation programmée à la fermeture', disable: 'Service agents macOS désactivé' };
+    expect(module.info.mock.calls).toEqual(steps.map(step => [said[step], LABEL]));
   });
 
   it('runs bootout, bootstrap and kickstart, in order, once the watched process has ended', async () => {
@@ -286,6 +288,7 @@ describe('the waiter', () => {
     const { host } = macHost({ pid, home, waiterLaunchctl: stub.path });
     await module.enableAgentBackgroundService(host);
     expect(waitersOf(pid)).toBe(1);
+    expect(module.info.mock.calls).toEqual([['Service agents macOS installé ; activation programmée à la fermeture', LABEL]]);
 
     await new Promise((done) => setTimeout(done, 300));
     expect(recordedCalls(stub.record)).toEqual([]);
