@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { __headless } from '../packages/electron-headless/src';
 import { FakeCloudServer } from './fakes/cloud-server';
-import { captureLogConsole } from './support/captured-output';
-import { useHeadlessProgram } from './support/headless-program';
+import { captureLogConsole, expectLinesOfKinds, holdLogConsole, linesUntil } from './support/captured-output';
+import { LAUNCH_LINES, MAIN_WINDOW_SHOWN, useHeadlessProgram } from './support/headless-program';
 
 // The cloud origin is a build constant; point it at the loopback server, as a
 // development build's override would.
@@ -46,10 +46,17 @@ beforeAll(async () => {
   cloud = await FakeCloudServer.start();
   cloud.behaviour = { answer: 200, body: CLOUD_PAGE, headers: { 'content-type': 'text/html' } };
   cloudBase.value = cloud.origin;
-  logDir = path.dirname((await import('../src/main/logger')).getLogFilePath());
-  (await import('../src/main/deep-link')).setupDeepLink(app);
-  await wm.launch();
-  await vi.waitFor(() => expect(wm.WebContentViewsManager.instance.tabViewsMeta.workbenches).toHaveLength(1), { timeout: 10_000 });
+  const { getLogFilePath, mainLog } = await import('../src/main/logger');
+  logDir = path.dirname(getLogFilePath());
+  const launch = holdLogConsole(mainLog);
+  try {
+    (await import('../src/main/deep-link')).setupDeepLink(app);
+    await wm.launch();
+    await vi.waitFor(() => expect(wm.WebContentViewsManager.instance.tabViewsMeta.workbenches).toHaveLength(1), { timeout: 10_000 });
+    expectLinesOfKinds(await linesUntil(launch, MAIN_WINDOW_SHOWN), LAUNCH_LINES);
+  } finally {
+    launch.release();
+  }
 }, 60_000);
 
 afterAll(() => cloud?.close());
@@ -130,6 +137,9 @@ describe('links through the deep-link handler', () => {
     const cloudRequests = cloud.requests.length;
     const linesBefore = logText().split('\n').length;
     const newLines = () => logText().split('\n').slice(linesBefore - 1).join('\n');
+    // The page's address as the log gives it: without its query.
+    const logged = outcome.opens === 'nothing' ? '' : outcome.at.replace(/[?#].*$/, '');
+    let opened: (string | RegExp)[] = [];
     expect(__headless.openUrl(link)).toBe(true);
 
     if (outcome.opens === 'hidden window') {
@@ -142,6 +152,7 @@ describe('links through the deep-link handler', () => {
       // A cloud path is never opened; the window gets the interface root, and says why.
       const instead = logConsole.takeLines('hidden link names a cloud path');
       expect(instead).toEqual(outcome.at === 'assets://./' ? [`hidden link names a cloud path; opening the interface root instead ${reduced}`] : []);
+      opened = [`loading page at ${logged}`];
     } else if (outcome.opens === 'tab') {
       await vi.waitFor(() => expect(tabs()).toHaveLength(tabsBefore + 1));
       const tab = tabs().at(-1)!;
@@ -149,6 +160,7 @@ describe('links through the deep-link handler', () => {
       expect(tab.views[0]?.path).toMatchObject(outcome.route);
       await vi.waitFor(() => expect(pageOfTab(tab.id).getURL()).toBe(outcome.at));
       expect(hiddenWindows()).toEqual([]);
+      opened = [new RegExp(`^view ${tab.id} created in [\\d.]+ms$`), `loading tab ${tab.id} at ${logged}`];
     } else {
       // This link's own failure, not an earlier one's.
       await vi.waitFor(() => expect(newLines()).toContain('loadUrlInActiveTab not implemented'));
@@ -163,6 +175,8 @@ describe('links through the deep-link handler', () => {
     expect(lines).toContain(`open-url ${reduced}`);
     expect(lines).toContain(`open ostrel url ${reduced}`);
     expect(lines).not.toContain('SECRET-');
+    // The console says the same, with what the link opened.
+    expectLinesOfKinds(logConsole.takeLines(), [`open-url ${reduced}`, MAIN_WINDOW_SHOWN, `open ostrel url ${reduced}`, ...opened]);
   });
 
   it('a link with a 100 KB path adds a bounded line to the log', async () => {
@@ -186,6 +200,11 @@ describe('links through the deep-link handler', () => {
     await settle();
     expect(logConsole.take('failed to handle quelt url')).toHaveLength(1);
     expect(hiddenWindows()).toHaveLength(4);
+    const runs = [0, 1, 2, 3, 4].map(i => `quelt://x/run/${i}`);
+    expect(logConsole.takeLines('open-url ').sort()).toEqual(runs.map(link => `open-url ${link}`));
+    expect(logConsole.takeLines('open ostrel url ').sort()).toEqual(runs.map(link => `open ostrel url ${link}`));
+    expect(logConsole.takeLines('loading page at ')).toEqual(Array.from({ length: 4 }, () => expect.stringMatching(/^loading page at assets:\/\/\.\/run\/\d$/)));
+    expect(logConsole.takeLines()).toEqual(runs.map(() => MAIN_WINDOW_SHOWN));
     for (const win of hiddenWindows()) win.destroy();
   });
 

@@ -12,6 +12,20 @@ import { buildBundles, type BuiltBundles } from '../helper-bridge/build';
 
 type WindowsManager = typeof import('../../src/main/windows-manager');
 
+export const MAIN_WINDOW_SHOWN = 'main window shown; native display verification pending { visible: true, readyToShow: true }';
+
+// What the main window's launch logs on the console, the window's showing last; the
+// helper's start and the views' race.
+export const LAUNCH_LINES: readonly (string | RegExp)[] = [
+  'create window',
+  '[helper] forked as a worker thread of the main process',
+  /^view shell created in [\d.]+ms$/,
+  /^view app-[\w-]+ created in [\d.]+ms$/,
+  /^loading tab app-[\w-]+ at assets:\/\/\.\/$/,
+  'main window content loaded',
+  MAIN_WINDOW_SHOWN,
+];
+
 export interface HeadlessProgram {
   bundles: BuiltBundles;
   userData: string;
