@@ -15,6 +15,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { __headless, __menuHeadless, __trayHeadless } from '../packages/electron-headless/src';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
 import { PROJECT_ROOT, buildHeadlessProgram, type BuiltProgram } from './support/built-program';
+import { captureLogConsole, expectLinesOfKinds, holdLogConsole } from './support/captured-output';
+import { LAUNCH_LINES, MAIN_WINDOW_SHOWN } from './support/headless-program';
 
 const root = PROJECT_ROOT;
 let program: BuiltProgram | undefined;
@@ -24,6 +26,9 @@ let home: string;
 let userData: string;
 let wm: typeof import('../src/main/windows-manager');
 let logFile: string;
+// What the start logged before the first test, which sees the rest of the launch.
+let startLines: string[] = [];
+const logConsole = captureLogConsole(async () => (await import('../src/main/logger')).mainLog);
 
 const manager = () => wm.WebContentViewsManager.instance;
 const tabIds = () => manager().tabViewsMeta.workbenches.map(tab => tab.id);
@@ -63,7 +68,19 @@ beforeAll(async () => {
 
   (await import('../src/main/helper-process')).setHelperScriptPath(bundles.helper);
   (await import('../src/main/cleanup')).setExitProcess(() => undefined);
-  logFile = (await import('../src/main/logger')).getLogFilePath();
+  const { getLogFilePath, mainLog } = await import('../src/main/logger');
+  logFile = getLogFilePath();
+  const start = holdLogConsole(mainLog);
+  try {
+    await startProgram();
+    startLines = start.takeLines();
+  } finally {
+    start.release();
+  }
+}, 120_000);
+
+// The interface chain and the deep links, as the program starts them.
+async function startProgram(): Promise<void> {
   wm = await import('../src/main/windows-manager');
   wm.setTabPreloadPath(bundles.pageBridge);
   app.on('window-all-closed', () => undefined);
@@ -75,7 +92,7 @@ beforeAll(async () => {
   setupDeepLink(app, showApplicationUi);
   __headless.emitReady();
   await showApplicationUi();
-}, 120_000);
+}
 
 afterAll(async () => {
   for (const w of BaseWindow.getAllWindows()) w.destroy();
@@ -100,6 +117,13 @@ describe('after the interface chain', () => {
     expect(await actions()).toEqual([]);
     await page.executeJavaScript('window.__apis.ui.pingAppLayoutReady(true)');
     await vi.waitFor(async () => expect(await actions()).toEqual(['default']));
+    // The start, with no link, then the launch up to the status-area icon.
+    const lines = [...startLines];
+    await vi.waitFor(() => {
+      lines.push(...logConsole.takeLines());
+      expect(lines).toEqual(expect.arrayContaining([MAIN_WINDOW_SHOWN, 'Initializing tray']));
+    });
+    expectLinesOfKinds(lines, [/^no url in argv \[/, ...LAUNCH_LINES, 'Initializing tray']);
   });
 
   it('leaves the French menu bar and the status-area icon with its eight rows installed', () => {
@@ -139,6 +163,9 @@ describe('after the interface chain', () => {
     await vi.waitFor(() => expect(activeId()).toBe(third));
     await press('Ctrl+1');
     await vi.waitFor(() => expect(activeId()).toBe(first));
+    const added = tabIds().slice(1);
+    expect(logConsole.takeLines('loading tab ')).toEqual(added.map(id => `loading tab ${id} at assets://./`));
+    expect(logConsole.takeLines()).toEqual(added.map(id => expect.stringMatching(new RegExp(`^view ${id} created in [\\d.]+ms$`))));
   });
 
   it('a second start with an authentication link reaches a subscribed page, and the log names the link without its query', async () => {
@@ -160,5 +187,7 @@ describe('after the interface chain', () => {
     expect(log).toMatch(/open ostrel url quelt:\/\/authentication\s*$/m);
     expect(log).not.toContain('do-not-log');
     expect(log).not.toContain('payload=');
+    expect(logConsole.takeLines('open ostrel url')).toEqual(['open ostrel url quelt://authentication']);
+    expect(logConsole.takeLines()).toEqual([MAIN_WINDOW_SHOWN, MAIN_WINDOW_SHOWN]);
   }, 30_000);
 });
