@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAgentNetworkServer } from './fakes/agent-network-server';
 import { startMessagesApi, type MessagesApi } from './fakes/messages-api';
 import type { BuiltBundles } from './helper-bridge/build';
+import { captureLogConsole } from './support/captured-output';
 import { readyForOnePage } from './support/headless-program';
 
 const CLAUDE = path.resolve(__dirname, '../node_modules/.bin/claude');
@@ -60,6 +61,7 @@ describe('the agentHub namespace from a page', () => {
       shutdown: () => void;
       restoreLogLevel: () => void;
     };
+    const logConsole = captureLogConsole(async () => (await import('../src/main/logger')).mainLog);
 
     beforeAll(async () => {
       const home = path.join(root, 'home');
@@ -195,6 +197,8 @@ describe('the agentHub namespace from a page', () => {
         expect(state).not.toContain(secret);
       }
       expect(state).toContain('agentHubSecret:gateway');
+      // The agent's brain, loaded once it paired.
+      expect(logConsole.takeLines()).toEqual([`Viviri Rized ${agentId} chargée : Contexte 41 caractères, Mémoire 30 caractères, version brain-1.`]);
     }, 240_000);
   });
 });

@@ -220,5 +220,10 @@ describe.skipIf(noOpenssl !== undefined)(`Discord through the call frame${noOpen
     expect(log).toContain('[ipc-api] discord:connect');
     expect(log).toContain('[discord] message captured from alice (own=false, callChat=true)');
     for (const credential of [SECRET, CODE, TOKEN]) expect(log).not.toContain(credential);
+    expect(logConsole.takeLines()).toEqual([
+      '[discord] GET_GUILDS -> 1 guild(s)',
+      '[discord] subscribed MESSAGE_CREATE on 1 text channels',
+      '[discord] message captured from alice (own=false, callChat=true)',
+    ]);
   });
 });

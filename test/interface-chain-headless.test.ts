@@ -10,8 +10,8 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 
 import { __headless, __safeStorageHeadless, __trayHeadless } from '../packages/electron-headless/src';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
-import { captureLogConsole } from './support/captured-output';
-import { destroyAllWindows, removeHeadlessProgram } from './support/headless-program';
+import { captureLogConsole, expectLinesOfKinds, linesUntil } from './support/captured-output';
+import { LAUNCH_LINES, destroyAllWindows, removeHeadlessProgram } from './support/headless-program';
 
 let bundles: BuiltBundles;
 let userData: string;
@@ -58,4 +58,5 @@ it('a browser connector whose set-up throws leaves the menu and the status-area 
     expect(log).toMatch(/failed to set up the browser connector[^\n]*the key store refused to encrypt/);
   });
   expect(logConsole.take('failed to set up the browser connector')).toHaveLength(1);
+  expectLinesOfKinds(await linesUntil(logConsole, 'Initializing tray'), [...LAUNCH_LINES, 'Initializing tray']);
 });

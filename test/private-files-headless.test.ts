@@ -9,8 +9,8 @@ import { app, net, safeStorage } from 'electron';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { FakeCapture, useCaptureBackend } from '../native/testing';
-import { captureOutput } from './support/captured-output';
-import { useHeadlessProgram, type HeadlessProgram } from './support/headless-program';
+import { captureLogConsole, captureOutput, expectLinesOfKinds } from './support/captured-output';
+import { LAUNCH_LINES, useHeadlessProgram, type HeadlessProgram } from './support/headless-program';
 import { FakeModelHost } from './fakes/model-host';
 import { makeThrowawayCertificate, opensslProblem } from './fakes/discord-token-endpoint';
 
@@ -24,6 +24,8 @@ afterAll(() => {
 
 // The platform logs each refusal of the scheme's handler, as Electron does.
 const handlerFailures = captureOutput(console, 'error');
+// What the features log on the way, asserted once they have run.
+const logConsole = captureLogConsole(async () => (await import('../src/main/logger')).mainLog);
 
 const noOpenssl = opensslProblem();
 if (noOpenssl && process.env.CI === 'true') throw new Error(`openssl is needed under CI: ${noOpenssl}`);
@@ -189,6 +191,16 @@ describe('what the program writes under the user-data folder', () => {
     expect(servedEntries).toEqual([]);
     // Each by the path guard, not by a miss.
     expect(handlerFailures.take('Invalid filepath')).toHaveLength(entries.length);
+    expectLinesOfKinds(logConsole.takeLines(), [
+      ...LAUNCH_LINES,
+      'private files probe',
+      'recording 0 starting',
+      /^recording 0 started \{ nativeId: 'fake-0-0', sampleRate: 48000, channels: 2 \}$/,
+      "recording 0 finalizing { nativeId: 'fake-0-0' }",
+      /^recording 0 finalized \{\s+filepath: '.*\/recordings\/0\.opus',\s+degraded: false,\s+overflowCount: 0\s+\}$/,
+      'Downloading hot-update asar: https://download.quelt.app/updates/app.asar',
+      'Hot-update 2.0.0 téléchargé + vérifié, prêt à appliquer',
+    ]);
 
     // The control: a file the program did not write is served.
     const note = path.join(userData, 'note.txt');
