@@ -9,10 +9,11 @@ import SummaryReporter from './summary';
 
 type State = 'passed' | 'failed' | 'skipped';
 
-// A test file as the reporter reads it: its own state and its tests' states.
-function file(state: 'passed' | 'failed', tests: State[]): TestModule {
-  const all = tests.map(test => ({ result: () => ({ state: test }) }));
-  return { state: () => state, children: { size: all.length, allTests: () => all } } as unknown as TestModule;
+// A test file as the reporter reads it: its own state and its tests' states; its tests'
+// ids are "<id>-0", "<id>-1"...
+function file(state: 'passed' | 'failed', tests: State[], id = 'file'): TestModule {
+  const all = tests.map((test, index) => ({ id: `${id}-${index}`, fullName: `test ${index}`, result: () => ({ state: test }) }));
+  return { id, moduleId: `${id}.test.ts`, state: () => state, children: { size: all.length, allTests: () => all, allSuites: () => [] } } as unknown as TestModule;
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -59,4 +60,37 @@ it('counts what the run left in its own folder as one failure more, and names it
   const left = [path.join('quelt-test-home-abc', '.config', 'Quelt'), path.join('tmp-abc', 'launch-x', 'config.json')];
   expect(written.join('')).toBe(`\nthe run left files in its temporary folder:\n${left.map(entry => path.join(runDir, entry)).join('\n')}\n\n1 passed, 1 failed\n`);
   expect(process.exitCode).toBe(1);
+});
+
+it('counts program log lines printed by a passing test or file as one failure more, and names who printed them', t => {
+  const exitCode = process.exitCode;
+  t.onTestFinished(() => void (process.exitCode = exitCode));
+  const line = (taskId: string, content: string) => ({ taskId, content, type: 'stdout' as const, time: 0, size: content.length });
+  const reporter = new SummaryReporter();
+  // A passing test's program line; a failing test's (shown beside its failure); a skip's
+  // reason; a file's set-up line in a file that passed.
+  reporter.onUserConsoleLog(line('a-0', 'before\n01:09:41.678 (main) › [browser-connector] listening on 127.0.0.1:47813\n'));
+  reporter.onUserConsoleLog(line('a-1', '01:09:42.000 (helper) › saved /tmp/x\n'));
+  reporter.onUserConsoleLog(line('b-0', 'skipped: chromium is not installed (Debian package chromium)\n'));
+  reporter.onUserConsoleLog(line('b', '01:09:48.232 (main) › create window\n'));
+
+  const written = captureStdout();
+  reporter.onTestRunEnd([file('failed', ['passed', 'failed'], 'a'), file('passed', ['skipped'], 'b')], []);
+  expect(written.join('')).toBe(
+    [
+      '',
+      'passing tests printed program log lines:',
+      'a.test.ts > test 0: 01:09:41.678 (main) › [browser-connector] listening on 127.0.0.1:47813',
+      'b.test.ts: 01:09:48.232 (main) › create window',
+      '',
+      '1 passed, 2 failed, 1 skipped',
+      '',
+    ].join('\n'),
+  );
+  expect(process.exitCode).toBe(1);
+
+  // Without them, the same run has only its own failure.
+  written.length = 0;
+  new SummaryReporter().onTestRunEnd([file('failed', ['passed', 'failed'], 'a'), file('passed', ['skipped'], 'b')], []);
+  expect(written.join('')).toBe('\n1 passed, 1 failed, 1 skipped\n');
 });

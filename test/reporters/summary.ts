@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { UserConsoleLog } from 'vitest';
 import type { Reporter, TestModule } from 'vitest/node';
 
 import { watchUserFolders } from './user-folders';
@@ -11,14 +12,25 @@ export interface SummaryOptions {
   runDir?: string;
 }
 
+// A line of the program's log as its console shows it: the time, the scope, the text.
+const PROGRAM_LOG_LINE = /^\d{2}:\d{2}:\d{2}\.\d{3} \([\w-]+\) › .*$/m;
+
 // Prints one closing line that tells an empty run from a green one. A run that touched
-// the program's folders of the user running it, or left files in its temporary folder,
-// counts one failure more for each.
+// the program's folders of the user running it, left files in its temporary folder, or
+// where a passing test (or the set-up of a file or group that passed) printed program
+// log lines, which it should claim and assert, counts one failure more for each.
 export default class SummaryReporter implements Reporter {
   // Made with the run, before any test file starts.
   private readonly userFoldersChanged = watchUserFolders();
+  // The first program log line each test, group or file printed, by its id.
+  private readonly programLog = new Map<string, string>();
 
   constructor(private readonly options: SummaryOptions = {}) {}
+
+  onUserConsoleLog(log: UserConsoleLog): void {
+    const line = PROGRAM_LOG_LINE.exec(log.content)?.[0];
+    if (line && log.taskId && !this.programLog.has(log.taskId)) this.programLog.set(log.taskId, line);
+  }
 
   onTestRunEnd(testModules: ReadonlyArray<TestModule>, unhandledErrors: ReadonlyArray<unknown>): void {
     let passed = 0;
@@ -43,6 +55,12 @@ export default class SummaryReporter implements Reporter {
       process.exitCode = 1;
       process.stdout.write(`\nthe run touched the user's own program folders (or the program ran beside it):\n${touched.slice(0, 20).join('\n')}\n`);
     }
+    const printed = this.printedByPassing(testModules);
+    if (printed.length) {
+      failed++;
+      process.exitCode = 1;
+      process.stdout.write(`\npassing tests printed program log lines:\n${printed.slice(0, 20).join('\n')}\n`);
+    }
     const left = this.leftInRunDir();
     if (left.length) {
       failed++;
@@ -51,6 +69,22 @@ export default class SummaryReporter implements Reporter {
     }
     const tail = skipped ? `, ${skipped} skipped` : '';
     process.stdout.write(`\n${passed} passed, ${failed} failed${tail}\n`);
+  }
+
+  // Each passing test, group or file that printed, with the first line it printed.
+  private printedByPassing(testModules: ReadonlyArray<TestModule>): string[] {
+    const found: string[] = [];
+    const check = (id: string, name: string, passed: boolean) => {
+      const line = this.programLog.get(id);
+      if (line !== undefined && passed) found.push(`${name}: ${line}`);
+    };
+    for (const mod of testModules) {
+      const file = path.relative(process.cwd(), mod.moduleId);
+      check(mod.id, file, mod.state() === 'passed');
+      for (const suite of mod.children.allSuites()) check(suite.id, `${file} > ${suite.fullName}`, suite.state() === 'passed');
+      for (const test of mod.children.allTests()) check(test.id, `${file} > ${test.fullName}`, test.result().state === 'passed');
+    }
+    return found;
   }
 
   // The run's leftovers, each named by the deepest entries below it, which tell who left them.
