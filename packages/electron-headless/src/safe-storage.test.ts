@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { canMountSmallFileSystem, mountSmallFileSystem } from '../../../test/support/small-file-system';
 import { app } from './app';
 import { __safeStorageHeadless, safeStorage } from './safe-storage';
 
@@ -116,6 +117,27 @@ describe('safeStorage', () => {
       errors.mockRestore();
     }
     expect(readFileSync(keyFile, 'utf8')).toBe('short');
+  });
+
+  const mountable = canMountSmallFileSystem('the key file on a full disk');
+
+  it.skipIf(!mountable)('on a full disk makes no key and leaves no temporary file behind', () => {
+    const mount = mountSmallFileSystem(userData, 64);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      try {
+        writeFileSync(join(userData, 'filler'), Buffer.alloc(1024 * 1024));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+      }
+      expect(safeStorage.isEncryptionAvailable()).toBe(false);
+      expect(errors).toHaveBeenCalledTimes(1);
+      expect(errors.mock.calls[0]?.[1]).toMatchObject({ code: 'ENOSPC' });
+      expect(readdirSync(userData)).toEqual(['filler']);
+    } finally {
+      errors.mockRestore();
+      mount.unmount();
+    }
   });
 
   it('has async forms and records the plain-text switch', async () => {

@@ -4,7 +4,7 @@
 // reads "basic_text" and, once plain-text encryption is allowed, data is sealed
 // under Chromium's built-in password, which anyone can undo.
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from './app';
 import { onReset } from './internal/resets';
@@ -62,8 +62,15 @@ function createKey(path: string): Buffer {
   mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 });
   const key = randomBytes(KEY_BYTES);
   const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  writeFileSync(temp, key, { mode: 0o600, flag: 'wx' });
+  // Created apart from its write, so that a write failing on a full disk still
+  // removes the file it made; a name taken already is left to its owner.
+  const fd = openSync(temp, 'wx', 0o600);
   try {
+    try {
+      writeFileSync(fd, key);
+    } finally {
+      closeSync(fd);
+    }
     linkSync(temp, path);
     return key;
   } catch (err) {
