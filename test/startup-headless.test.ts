@@ -55,10 +55,12 @@ interface Program {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function startProgram(home: string, args: string[] = []): Program {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config') };
+// `folders` replaces the home's variables (undefined removes one); `cwd` is where it starts.
+function startProgram(home: string, args: string[] = [], options: { folders?: NodeJS.ProcessEnv; cwd?: string } = {}): Program {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), ...options.folders };
   for (const name of ['SKIP_ONBOARDING', 'ELECTRON_ENABLE_LOGGING', 'VITEST', 'VITEST_WORKER_ID', 'VITEST_POOL_ID']) delete env[name];
-  const child = spawn(process.execPath, ['--enable-source-maps', bundle, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
+  const child = spawn(process.execPath, ['--enable-source-maps', bundle, ...args], { cwd: options.cwd ?? root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   let out = '';
   const waiters = new Set<() => void>();
@@ -153,6 +155,17 @@ describe('npm start on electron-headless', () => {
     for (const signal of signals) program.child.kill(signal);
     expect(await program.exited).toEqual({ code: status, signal: null });
     expect(readJson(stateFile)).toMatchObject({ 'media:playback-state': null, 'media:stats': null, kept: 1 });
+  }, 60_000);
+
+  it('a relative XDG_CONFIG_HOME is ignored: the data folder is in the home\'s .config', async () => {
+    const { home } = makeHome();
+    const started = fs.mkdtempSync(path.join(home, 'cwd-'));
+    const program = startProgram(home, [], { folders: { XDG_CONFIG_HOME: 'config' }, cwd: started });
+    await program.waitFor(/main window shown/, 'the main window shown');
+    program.child.kill('SIGTERM');
+    expect(await program.exited).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(path.join(home, '.config', 'Quelt', 'global-state.json'))).toBe(true);
+    expect(fs.readdirSync(started)).toEqual([]);
   }, 60_000);
 
   it('with source maps on, a failure in the program bundle is traced to the sources', async () => {
@@ -295,6 +308,21 @@ describe('a start that cannot go on ends with one line', () => {
     if (named) expect(named).toBe(path.join(fs.realpathSync(appData), SELECTION));
     // Nothing started: no ordinary folder, no lock.
     expect(fs.existsSync(userData)).toBe(false);
+  }, 30_000);
+
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['a relative HOME', { HOME: 'rel', XDG_CONFIG_HOME: undefined }, 'rel/.config'],
+    ['an empty HOME', { HOME: '', XDG_CONFIG_HOME: undefined }, '.config'],
+    ['a relative HOME beside a relative XDG_CONFIG_HOME', { HOME: 'rel', XDG_CONFIG_HOME: 'config' }, 'rel/.config'],
+  ])('%s: exit 1, one line, and nothing made where it started', async (_name, folders, appData) => {
+    const { home } = makeHome();
+    const started = fs.mkdtempSync(path.join(home, 'cwd-'));
+    const program = startProgram(home, [], { folders, cwd: started });
+    expect(await program.exited).toEqual({ code: 1, signal: null });
+    expect(lines(program.output())).toEqual([
+      `Quelt OS cannot start: its application-data folder "${appData}" is not an absolute path; set HOME (or XDG_CONFIG_HOME) to an absolute folder, then start again.`,
+    ]);
+    expect(fs.readdirSync(started)).toEqual([]);
   }, 30_000);
 
   // Mounting a small file system is the real full disk and read-only folder; CI runs as root.

@@ -5,6 +5,8 @@
 //
 // The data folders are settled first of all: every module of the program may fix a
 // path in them while it loads (the state stores, "config.json", the local-file folders).
+// Only the check that there is a home to put them in comes before.
+import './usable-home';
 import './recovery-profile';
 import './internal-data-folder';
 
