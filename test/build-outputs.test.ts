@@ -40,6 +40,7 @@ const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 describe('--outdir', () => {
   const link = `dist-test-link-${process.pid}`;
+  const fresh = `test-new-build-${process.pid}`;
 
   it.each([
     ['src', 'a source folder'],
@@ -47,28 +48,37 @@ describe('--outdir', () => {
     ['.git', "git's own"],
     ['scripts', 'the build itself'],
     [link, 'a build folder name that leads into the sources'],
-  ])('refuses %s (%s) and writes nothing', (name) => {
+    [fresh, 'a new folder that git and lint would take for sources'],
+    ['dist', "the Electron flavour's folder"],
+    ['', 'no name at all'],
+  ])('refuses %j (%s) and writes nothing', (name) => {
     if (name === link) {
       fs.symlinkSync('src', path.join(root, link));
       made.push(link);
     }
     const target = path.join(root, name === link ? 'src' : name);
-    const before = listing(target);
+    const before = fs.existsSync(target) ? listing(target) : undefined;
     const result = runBuild(name);
     expect(result.status).toBe(1);
-    expect(result.stderr).toContain(name);
+    expect(result.stderr).toContain(name || '""');
     expect(result.stdout).toBe('');
-    expect(listing(target)).toEqual(before);
+    expect(fs.existsSync(target) ? listing(target) : undefined).toEqual(before);
   });
 
-  it('builds into a folder that does not exist yet', () => {
-    const name = `test-new-build-${process.pid}`;
+  it('builds a new dist-* folder, which git and lint ignore, and builds it again in place', async () => {
+    const name = `dist-test-new-build-${process.pid}`;
     made.push(name);
-    const result = runBuild(name);
-    expect(result.stderr).toBe('');
-    expect(result.status).toBe(0);
+    for (const time of ['first', 'again']) {
+      const result = runBuild(name);
+      expect(result.stderr, time).toBe('');
+      expect(result.status, time).toBe(0);
+    }
     expect(filesUnder(path.join(root, name))).toEqual(expect.arrayContaining(['main.cjs', 'program.cjs', 'helper.cjs', 'i18n/fr.json']));
-  }, 60_000);
+    const ignored = spawnSync('git', ['check-ignore', '-q', `${name}/main.cjs`], { cwd: root });
+    expect(ignored.status).toBe(0);
+    const { ESLint } = await import('eslint');
+    expect(await new ESLint({ cwd: root }).isPathIgnored(`${name}/main.cjs`)).toBe(true);
+  }, 90_000);
 });
 
 describe('a build into the folder of a running program', () => {
