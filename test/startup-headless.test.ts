@@ -55,12 +55,23 @@ interface Program {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-// `folders` replaces the home's variables (undefined removes one); `cwd` is where it starts.
-function startProgram(home: string, args: string[] = [], options: { folders?: NodeJS.ProcessEnv; cwd?: string } = {}): Program {
+interface StartOptions {
+  // Replace the home's variables (undefined removes one).
+  folders?: NodeJS.ProcessEnv;
+  // Where it starts.
+  cwd?: string;
+  // Through `npm start`'s launcher, which runs the bundle as its child.
+  launched?: boolean;
+}
+
+const launcher = path.join(root, 'test', 'support', 'launch-program.mjs');
+
+function startProgram(home: string, args: string[] = [], options: StartOptions = {}): Program {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), ...options.folders };
   for (const name of ['SKIP_ONBOARDING', 'ELECTRON_ENABLE_LOGGING', 'VITEST', 'VITEST_WORKER_ID', 'VITEST_POOL_ID']) delete env[name];
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
-  const child = spawn(process.execPath, ['--enable-source-maps', bundle, ...args], { cwd: options.cwd ?? root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = options.launched ? [launcher, '--enable-source-maps', bundle] : ['--enable-source-maps', bundle];
+  const child = spawn(process.execPath, [...command, ...args], { cwd: options.cwd ?? root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   let out = '';
   const waiters = new Set<() => void>();
@@ -195,6 +206,75 @@ describe('npm start on electron-headless', () => {
     // Nothing of the program's own anywhere else in the home.
     expect(filesUnder(home).filter(file => !file.startsWith(profile) && !file.startsWith(path.join(appData, 'Quelt-Recovery-Selection.json')))).toEqual([appData]);
   }, 60_000);
+});
+
+// Running and not a zombie: a program whose launcher died is no child of ours to reap.
+function isRunning(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+// The program the launcher started: its one child.
+function launchedProgram(launcherPid: number): number {
+  const children = fs.readFileSync(`/proc/${launcherPid}/task/${launcherPid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  if (children.length !== 1) throw new Error(`the launcher has children ${JSON.stringify(children)}`);
+  return Number(children[0]);
+}
+
+async function ended(pid: number): Promise<void> {
+  for (let waited = 0; isRunning(pid); waited += 20) {
+    if (waited > 20_000) throw new Error(`the program ${pid} runs on`);
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+}
+
+describe.skipIf(process.platform !== 'linux')('npm start\'s launcher', () => {
+  const programs = new Set<number>();
+  afterEach(() => {
+    for (const pid of programs) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+    programs.clear();
+  });
+
+  it.each<[string, NodeJS.Signals, { code: number | null; signal: NodeJS.Signals | null }]>([
+    // Killed outright, it can pass nothing on: the program sees its pipe end.
+    ['the launcher killed outright', 'SIGKILL', { code: null, signal: 'SIGKILL' }],
+    ['Ctrl-C to the launcher', 'SIGINT', { code: 0, signal: null }],
+  ])('%s: the program quits in order, its last save made', async (_name, signal, launcherEnd) => {
+    const { home, userData } = makeHome();
+    fs.mkdirSync(userData);
+    const stateFile = path.join(userData, 'global-state.json');
+    fs.writeFileSync(stateFile, JSON.stringify({ 'media:playback-state': { playing: true }, kept: 1 }));
+    const launched = startProgram(home, [], { launched: true });
+    await launched.waitFor(/create window/, 'the interface chain');
+    const program = launchedProgram(launched.child.pid as number);
+    programs.add(program);
+    launched.child.kill(signal);
+    expect(await launched.exited).toEqual(launcherEnd);
+    await ended(program);
+    // The quit's flush wrote the reset made at ready, a second before its own save.
+    expect(readJson(stateFile)).toMatchObject({ 'media:playback-state': null, 'media:stats': null, kept: 1 });
+  }, 60_000);
+
+  it('a program killed ends the launcher with status 1 and a line saying so', async () => {
+    const { home } = makeHome();
+    const launched = startProgram(home, [], { launched: true });
+    await launched.waitFor(/main window shown/, 'the main window shown');
+    const program = launchedProgram(launched.child.pid as number);
+    programs.add(program);
+    process.kill(program, 'SIGKILL');
+    expect(await launched.exited).toEqual({ code: 1, signal: null });
+    expect(lines(launched.output()).at(-1)).toBe('The program ended by signal SIGKILL.');
+  }, 60_000);
+
+  it('a refused start ends it with the program\'s one line and its status', async () => {
+    const { home } = makeHome();
+    const launched = startProgram(home, [], { launched: true, folders: { HOME: 'rel', XDG_CONFIG_HOME: undefined } });
+    expect(await launched.exited).toEqual({ code: 1, signal: null });
+    expect(lines(launched.output())).toEqual([expect.stringMatching(/^Quelt OS cannot start: its application-data folder "rel\/\.config" is not an absolute path/)]);
+  }, 30_000);
 });
 
 const OTHER_PROFILE_ID = 'a1b2c3d4-e5f6-4a7b-9c8d-0e1f2a3b4c5d';

@@ -10,7 +10,11 @@ import './usable-home';
 import './recovery-profile';
 import './internal-data-folder';
 
+import { watchLauncher } from './launcher-watch';
 import { loadProgram } from './program-loader';
 import { passStartGate } from './start-gate';
 
-if (passStartGate()) loadProgram().startProgram();
+if (passStartGate()) {
+  watchLauncher();
+  loadProgram().startProgram();
+}
