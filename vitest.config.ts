@@ -56,6 +56,7 @@ export default defineConfig({
     setupFiles: [
       here('./test/setup/private-home.ts'),
       here('./test/setup/remove-private-home.ts'),
+      here('./test/setup/stop-save-pipelines.ts'),
       here('./test/setup/electron-require.ts'),
     ],
     pool: 'forks',

@@ -66,10 +66,10 @@ beforeAll(async () => {
   registerEvents();
 });
 
-afterAll(() => {
+afterAll(async () => {
   for (const win of BrowserWindow.getAllWindows()) win.destroy();
-  storage?.globalStateStorage.dispose();
-  storage?.globalCacheStorage.dispose();
+  // A save still running would make the folder again.
+  await Promise.all([storage?.globalStateStorage.dispose(), storage?.globalCacheStorage.dispose()]);
   bundles?.cleanup();
   if (userData) fs.rmSync(userData, { recursive: true, force: true });
 });

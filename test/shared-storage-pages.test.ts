@@ -123,9 +123,9 @@ class FakeFrame {
   }
 }
 
-afterAll(() => {
-  globalStateStorage.dispose();
-  globalCacheStorage.dispose();
+afterAll(async () => {
+  // A save still running would make the folder again.
+  await Promise.all([globalStateStorage.dispose(), globalCacheStorage.dispose()]);
   fs.rmSync(userData, { recursive: true, force: true });
 });
 

@@ -14,15 +14,19 @@ vi.mock('../src/main/logger', () => ({
 }));
 
 let userData: string;
+// The gate's saves, each of which may still run when the quit has gone on without it:
+// the folder goes only once they have ended, or one would make it again.
+const saves: Promise<void>[] = [];
 
 beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-gate-quit-'));
   await readyPagePlatform();
 });
 
-afterAll(() => {
+afterAll(async () => {
   vi.useRealTimers();
   for (const win of BrowserWindow.getAllWindows()) win.destroy();
+  await Promise.allSettled(saves);
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
@@ -39,7 +43,13 @@ describe('the mandatory-update gate at quit', () => {
     const page = new BrowserWindow({ show: false });
     await page.loadURL('assets://./workspace/a');
     const { createMandatoryUpdateGate } = await import('../src/main/updater/gate');
-    createMandatoryUpdateGate({ userDataPath: userData, runningVersion: '1.0.0' });
+    const { saveAllPages } = await import('../src/main/updater/page-save');
+    const saveAll = () => {
+      const save = saveAllPages(userData);
+      saves.push(save);
+      return save;
+    };
+    createMandatoryUpdateGate({ userDataPath: userData, runningVersion: '1.0.0', saveAllPages: saveAll });
     app.quit();
     // Held at first, the page still open for its save.
     expect(order).toEqual([]);

@@ -40,9 +40,9 @@ afterEach(async () => {
   await h.clearGlobalCache(event);
   for (const key of globalStateStorage.keys()) globalStateStorage.del(key);
 });
-afterAll(() => {
-  globalStateStorage.dispose();
-  globalCacheStorage.dispose();
+afterAll(async () => {
+  // A save still running would make the folder again.
+  await Promise.all([globalStateStorage.dispose(), globalCacheStorage.dispose()]);
   fs.rmSync(userData, { recursive: true, force: true });
 });
 

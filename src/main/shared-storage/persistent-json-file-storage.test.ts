@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../logger', () => ({ logger: { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() } }));
 
 import { logger } from '../logger';
+import { stopAllSavePipelines } from './live-pipelines';
 import { PersistentJSONFileStorage } from './persistent-json-file-storage';
 import { SavePipeline, type SaveWriter } from './save-pipeline';
 
@@ -17,6 +18,9 @@ interface PendingWrite {
   reject: (err: unknown) => void;
 }
 
+// Every fake write of the test, settled when it ends so that no store waits on one.
+const allWrites: PendingWrite[] = [];
+
 // A writer whose writes finish when the test says so (or at once with `auto`).
 function fakeWriter(auto = false) {
   const writes: PendingWrite[] = [];
@@ -25,6 +29,7 @@ function fakeWriter(auto = false) {
     write: (_filepath, text, isCancelled) =>
       new Promise<void>((resolve, reject) => {
         writes.push({ text, at: Date.now(), isCancelled, resolve, reject });
+        allWrites.push(writes.at(-1) as PendingWrite);
         if (auto) resolve();
       }),
     writeSync: (_filepath, text) => {
@@ -39,9 +44,13 @@ beforeEach(() => {
   vi.clearAllMocks();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'state-store-'));
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  // Stopped first, so that a settled write starts no other.
+  const stopped = stopAllSavePipelines();
+  for (const write of allWrites.splice(0)) write.resolve();
+  await stopped;
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -360,6 +369,26 @@ describe('save pipeline', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(writes).toHaveLength(0);
     expect(store.get('b')).toBe(2);
+  });
+
+  // What stops a store before its folder goes waits for this: no write lands after.
+  it('dispose answers once every write in progress has ended, one given up on included', async () => {
+    const { writer, writes } = fakeWriter();
+    const store = new PersistentJSONFileStorage(file(), { writer });
+    store.set('a', 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Timed out and tried again: the first write still runs beside the second.
+    await vi.advanceTimersByTimeAsync(5200);
+    expect(writes).toHaveLength(2);
+    let ended = false;
+    void store.dispose().then(() => (ended = true));
+    writes[1]!.resolve();
+    await flushMicrotasks();
+    expect(ended).toBe(false);
+    writes[0]!.reject(new Error('late'));
+    await flushMicrotasks();
+    expect(ended).toBe(true);
+    await expect(new PersistentJSONFileStorage(file(), { writer }).dispose()).resolves.toBeUndefined();
   });
 
   it('leaves out each value that the file cannot hold, logged, and keeps saving', async () => {

@@ -241,8 +241,9 @@ export class PersistentJSONFileStorage implements Memento {
     }
   }
 
-  dispose(): void {
-    this.saver.dispose();
+  // Stops saving for good; answers once a write in progress has ended.
+  dispose(): Promise<void> {
+    return this.saver.dispose();
   }
 
   private notify(key: string, value: unknown): void {

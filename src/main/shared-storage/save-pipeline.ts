@@ -1,4 +1,5 @@
 import { logger } from '../logger';
+import { livePipelines } from './live-pipelines';
 
 export interface SaveWriter {
   // Writes the text whole; must leave the target untouched when `isCancelled()`
@@ -44,8 +45,12 @@ export class SavePipeline {
   // One error line per run of failures; a run that began with timeouts has logged none yet.
   private failureLogged = false;
   private disposed = false;
+  // Every write started and not yet ended, given up on or not: each still touches the folder.
+  private readonly inFlight = new Set<Promise<void>>();
 
-  constructor(private readonly options: SavePipelineOptions) {}
+  constructor(private readonly options: SavePipelineOptions) {
+    livePipelines().add(this);
+  }
 
   get pending(): boolean {
     return this.dirty || this.running !== undefined;
@@ -89,11 +94,15 @@ export class SavePipeline {
     }
   }
 
-  // Drops waiting saves for good; a write in progress runs to its end.
-  dispose(): void {
+  // Drops waiting saves for good; a write in progress runs to its end, which the
+  // answer waits for. Until then the pipeline stays among the live ones.
+  dispose(): Promise<void> {
     this.disposed = true;
     this.trailing = false;
     this.clearTimers();
+    return Promise.all([...this.inFlight]).then(() => {
+      livePipelines().delete(this);
+    });
   }
 
   private armDebounce(ms: number): void {
@@ -163,6 +172,12 @@ export class SavePipeline {
     } catch (err) {
       promise = Promise.reject(err);
     }
+    const ended = promise.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inFlight.add(ended);
+    void ended.then(() => this.inFlight.delete(ended));
     promise.then(
       () => {
         clearTimeout(timer);
