@@ -28,9 +28,14 @@ beforeAll(() => {
   if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
 }, 120_000);
 
-afterEach(() => {
-  for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+// A test that failed half-way leaves its programs running: they end before their home goes.
+afterEach(async () => {
+  const left = [...running].filter(child => child.exitCode === null && child.signalCode === null);
   running.clear();
+  await Promise.all(left.map(child => new Promise(resolve => {
+    child.once('exit', resolve);
+    child.kill('SIGKILL');
+  })));
 });
 
 afterAll(() => {
@@ -233,8 +238,11 @@ async function ended(pid: number): Promise<void> {
 
 describe.skipIf(process.platform !== 'linux')('npm start\'s launcher', () => {
   const programs = new Set<number>();
-  afterEach(() => {
-    for (const pid of programs) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+  afterEach(async () => {
+    for (const pid of programs) {
+      if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+      await ended(pid);
+    }
     programs.clear();
   });
 
