@@ -1,4 +1,4 @@
 // `npm start`: picks the runtime and readies the native modules for it.
 export { startProgram, type StartOptions } from './road';
 export { bundledNativeModules } from './native-modules';
-export { launch, type LaunchOptions } from './launch';
+export { launch } from './launch';

@@ -8,21 +8,7 @@ import { LAUNCHER_PIPE_ENV, LAUNCHER_PIPE_FD } from '../../src/shared/launcher-p
 // Signals that arrive this close together are one request to quit.
 const SAME_SIGNAL_MS = 1000;
 
-export interface LaunchOptions {
-  cwd: string;
-  error?: (line: string) => void;
-  exit?: (code: number) => never;
-}
-
-/** The line the launcher ends with, when the program could not say why it ended. */
-export function endedLine(signal: NodeJS.Signals | null): string | undefined {
-  // A program that exits says why itself (a refused start's line, a stack); a killed one cannot.
-  return signal ? `The program ended by signal ${signal}.` : undefined;
-}
-
-export function launch(command: string, commandArgs: string[], options: LaunchOptions): void {
-  const error = options.error ?? ((line: string) => console.error(line));
-  const exit = options.exit ?? ((code: number) => process.exit(code));
+export function launch(command: string, commandArgs: string[], options: { cwd: string }): void {
   // In a process group of its own, the program hears a Ctrl-C only through this
   // script: the terminal and npm may both pass the same Ctrl-C on here, and a
   // second signal would end the program at once, without its quit order. The pipe
@@ -56,13 +42,13 @@ export function launch(command: string, commandArgs: string[], options: LaunchOp
   }, 500);
   child.on('error', (err) => {
     clearInterval(orphanWatch);
-    error(`The program could not be started: ${err.message}`);
-    exit(1);
+    console.error(`The program could not be started: ${err.message}`);
+    process.exit(1);
   });
   child.on('exit', (code, signal) => {
     clearInterval(orphanWatch);
-    const line = endedLine(signal);
-    if (line) error(line);
-    exit(code ?? 1);
+    // A program that exits says why itself (a refused start's line, a stack); a killed one cannot.
+    if (signal) console.error(`The program ended by signal ${signal}.`);
+    process.exit(code ?? 1);
   });
 }
