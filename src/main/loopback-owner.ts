@@ -429,6 +429,7 @@ const peerCheck = new LoopbackPeerCheck({ ...defaultOwnerPlatform, now: () => pe
 /** Whose socket is on the other end of a connection accepted on a loopback address. */
 export function loopbackPeerOwner(peer: LoopbackPeer): ListenerOwner {
   return peerCheck.owner(peer);
+}
 
 /** Where a connection for a secret may go: an address proved fit, or why none is. */
 export type SecretTarget =
