@@ -186,6 +186,11 @@ describe('links through the deep-link handler', () => {
     await vi.waitFor(() => expect(logText().slice(before)).toContain('loadUrlInActiveTab not implemented'));
     await settle();
     expect(logConsole.take('failed to handle quelt url')).toHaveLength(1);
+    // Each line that names the link holds its cut form, on the console as in the file.
+    for (const lead of ['open-url ', 'open ostrel url ']) {
+      expect(logConsole.takeLines(lead)).toEqual([expect.stringMatching(/… \(100010 characters\)$/)]);
+    }
+    expect(logConsole.takeLines()).toEqual([MAIN_WINDOW_SHOWN]);
     const added = logText().slice(before);
     expect(added).toContain(`open ostrel url quelt://x/${path.slice(0, 290)}… (100010 characters)`);
     // Three lines and the failure's stack.
