@@ -36,7 +36,7 @@ function mockModules(options: StartOptions): void {
   // One platform for the test and the entry, across the module reset.
   vi.doMock('electron', () => electron);
   if (!options.realDataFolders) {
-    vi.doMock('./recovery-profile', () => (record('load recovery-profile'), { recoveryProfileEnabled: false, ordinaryDataFolder: app.getPath('userData') }));
+    vi.doMock('./recovery-profile', () => (record('load recovery-profile'), { recoveryProfileEnabled: false, ordinaryDataFolder: app.getPath('userData'), saveRecoverySelection: () => undefined }));
     vi.doMock('./internal-data-folder', () => (record('load internal-data-folder'), {}));
   }
   vi.doMock('./logger', () => ({

@@ -54,17 +54,25 @@ const profileFolder = (id: string) => path.join(base, `Quelt-Recovery-${id}`);
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 const listing = () => fs.readdirSync(base).sort();
 
+// A start that goes on: the profile applied as the module loads, its choice saved once
+// the start is known not to fail.
+function choose(p: RecoveryPlatform, attempt: RecoveryAttempt = {}): boolean {
+  const enabled = mod.applyRecoveryProfile(p, attempt);
+  mod.saveRecoveryChoice(attempt);
+  return enabled;
+}
+
 describe('choosing a profile', () => {
   it('leaves everything alone without the switch or a selection', () => {
     const p = platform();
-    expect(mod.applyRecoveryProfile(p)).toBe(false);
+    expect(choose(p)).toBe(false);
     expect(p.paths.get('userData')).toBe(path.join(base, 'Quelt'));
     expect(listing()).toEqual([]);
   });
 
   it('creates the profile from the switch, saves the selection, and keeps it on the next start', () => {
     const first = platform(ID);
-    expect(mod.applyRecoveryProfile(first)).toBe(true);
+    expect(choose(first)).toBe(true);
     const folder = profileFolder(ID);
     expect(first.paths.get('userData')).toBe(folder);
     expect(first.paths.get('sessionData')).toBe(folder);
@@ -75,15 +83,28 @@ describe('choosing a profile', () => {
     expect(listing()).toEqual([path.basename(selectionFile()), path.basename(folder)].sort());
 
     const next = platform();
-    expect(mod.applyRecoveryProfile(next)).toBe(true);
+    expect(choose(next)).toBe(true);
     expect(next.paths.get('userData')).toBe(folder);
     expect(next.paths.get('sessionData')).toBe(folder);
   });
 
-  it('lets a new switch win over the saved selection and replace it', () => {
-    mod.applyRecoveryProfile(platform(ID));
+  it('saves the switch\'s choice only when the start goes on, so a start that fails keeps the selection it found', () => {
+    choose(platform(ID));
+    const attempt: RecoveryAttempt = {};
     const p = platform(OTHER_ID);
-    mod.applyRecoveryProfile(p);
+    expect(mod.applyRecoveryProfile(p, attempt)).toBe(true);
+    expect(p.paths.get('userData')).toBe(profileFolder(OTHER_ID));
+    // Until then the earlier choice stands, with no save folder beside it.
+    expect(JSON.parse(fs.readFileSync(selectionFile(), 'utf8'))).toEqual({ id: ID });
+    expect(listing()).toEqual([path.basename(selectionFile()), path.basename(profileFolder(ID)), path.basename(profileFolder(OTHER_ID))].sort());
+    mod.saveRecoveryChoice(attempt);
+    expect(JSON.parse(fs.readFileSync(selectionFile(), 'utf8'))).toEqual({ id: OTHER_ID });
+  });
+
+  it('lets a new switch win over the saved selection and replace it', () => {
+    choose(platform(ID));
+    const p = platform(OTHER_ID);
+    choose(p);
     expect(p.paths.get('userData')).toBe(profileFolder(OTHER_ID));
     expect(JSON.parse(fs.readFileSync(selectionFile(), 'utf8'))).toEqual({ id: OTHER_ID });
     expect(fs.existsSync(profileFolder(ID))).toBe(true);
@@ -92,17 +113,17 @@ describe('choosing a profile', () => {
   it('starts without a profile, or creates the folders for one, when the application-data folder does not exist yet', () => {
     const missing = path.join(base, 'not-yet', 'config');
     const plain = platform(undefined, missing);
-    expect(mod.applyRecoveryProfile(plain)).toBe(false);
+    expect(choose(plain)).toBe(false);
     expect(fs.existsSync(missing)).toBe(false);
 
     // A refused switch creates nothing, not even the application-data folder.
     for (const refused of [ID.toUpperCase(), '']) {
-      expect(() => mod.applyRecoveryProfile(platform(refused, missing))).toThrow('RECOVERY_PROFILE_INVALID_ID');
+      expect(() => choose(platform(refused, missing))).toThrow('RECOVERY_PROFILE_INVALID_ID');
       expect(fs.existsSync(path.join(base, 'not-yet'))).toBe(false);
     }
 
     const switched = platform(ID, missing);
-    expect(mod.applyRecoveryProfile(switched)).toBe(true);
+    expect(choose(switched)).toBe(true);
     expect(switched.paths.get('userData')).toBe(path.join(fs.realpathSync(missing), `Quelt-Recovery-${ID}`));
   });
 
@@ -110,7 +131,7 @@ describe('choosing a profile', () => {
     const link = path.join(root, `link-${path.basename(base)}`);
     fs.symlinkSync(base, link);
     const p = platform(ID, link);
-    mod.applyRecoveryProfile(p);
+    choose(p);
     expect(p.paths.get('userData')).toBe(profileFolder(ID));
   });
 });
@@ -142,16 +163,16 @@ describe('refusals, with nothing created or saved', () => {
     setup();
     const before = listing();
     const p = platform(switchValue);
-    expect(() => mod.applyRecoveryProfile(p)).toThrow(error);
+    expect(() => choose(p)).toThrow(error);
     expect(listing()).toEqual(before);
     expect(p.paths.get('userData')).toBe(path.join(base, 'Quelt'));
   });
 
   it('fails with the missing entry when a remembered profile folder is gone, and creates none', () => {
-    mod.applyRecoveryProfile(platform(ID));
+    choose(platform(ID));
     fs.rmSync(profileFolder(ID), { recursive: true });
     const p = platform();
-    expect(() => mod.applyRecoveryProfile(p)).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(() => choose(p)).toThrow(expect.objectContaining({ code: 'ENOENT' }));
     expect(fs.existsSync(profileFolder(ID))).toBe(false);
     expect(p.paths.get('userData')).toBe(path.join(base, 'Quelt'));
   });
@@ -161,16 +182,16 @@ describe('refusals, with nothing created or saved', () => {
     ['a file', () => fs.writeFileSync(profileFolder(ID), '')],
   ])('refuses a profile folder that is %s, by switch and by selection', (_name, setup) => {
     setup();
-    expect(() => mod.applyRecoveryProfile(platform(ID))).toThrow('RECOVERY_PROFILE_UNSAFE_PATH');
+    expect(() => choose(platform(ID))).toThrow('RECOVERY_PROFILE_UNSAFE_PATH');
     expect(fs.existsSync(selectionFile())).toBe(false);
     fs.writeFileSync(selectionFile(), JSON.stringify({ id: ID }));
-    expect(() => mod.applyRecoveryProfile(platform())).toThrow('RECOVERY_PROFILE_UNSAFE_PATH');
+    expect(() => choose(platform())).toThrow('RECOVERY_PROFILE_UNSAFE_PATH');
   });
 
   it('fails when the platform does not take the folders', () => {
     const p = platform(ID);
     p.setPath = () => undefined;
-    expect(() => mod.applyRecoveryProfile(p)).toThrow('RECOVERY_PROFILE_NOT_APPLIED');
+    expect(() => choose(p)).toThrow('RECOVERY_PROFILE_NOT_APPLIED');
     expect(fs.existsSync(selectionFile())).toBe(false);
   });
 });
@@ -196,7 +217,7 @@ describe('the line a refused start ends with', () => {
     const attempt: RecoveryAttempt = {};
     let failure: unknown;
     try {
-      mod.applyRecoveryProfile(platform(switchValue), attempt);
+      choose(platform(switchValue), attempt);
     } catch (err) {
       failure = err;
     }
@@ -217,7 +238,7 @@ describe('saving the selection', () => {
       rename(from, to);
       fs.writeFileSync(to, JSON.stringify({ id: OTHER_ID }));
     });
-    expect(() => mod.applyRecoveryProfile(platform(ID))).toThrow('RECOVERY_PROFILE_SELECTION_NOT_SAVED');
+    expect(() => choose(platform(ID))).toThrow('RECOVERY_PROFILE_SELECTION_NOT_SAVED');
     expect(saveFolders()).toEqual([]);
   });
 
@@ -225,7 +246,7 @@ describe('saving the selection', () => {
     vi.spyOn(fs, 'renameSync').mockImplementation(() => {
       throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
     });
-    expect(() => mod.applyRecoveryProfile(platform(ID))).toThrow('EXDEV');
+    expect(() => choose(platform(ID))).toThrow('EXDEV');
     expect(saveFolders()).toEqual([]);
     expect(fs.existsSync(selectionFile())).toBe(false);
   });

@@ -107,6 +107,8 @@ export interface RecoveryAttempt {
   selectionFile?: string;
   id?: string;
   folder?: string;
+  // The switch's choice, saved by `saveRecoveryChoice`.
+  pendingSave?: { base: string; selectionFile: string; id: string };
 }
 
 /** Applies the switch or the saved selection; answers whether a profile is in use. */
@@ -157,9 +159,21 @@ export function applyRecoveryProfile(platform: RecoveryPlatform, attempt: Recove
   if (platform.getPath('userData') !== folder || platform.getPath('sessionData') !== folder) {
     throw new Error('RECOVERY_PROFILE_NOT_APPLIED');
   }
-  attempt.step = 'save';
-  if (switched) saveSelection(base, selectionFile, id);
+  if (switched) attempt.pendingSave = { base, selectionFile, id };
   return true;
+}
+
+/**
+ * Saves the choice of the switch, once the start is known to go on or to have handed
+ * over: a start that fails leaves the selection as it was, so later starts do not
+ * fail the same way.
+ */
+export function saveRecoveryChoice(attempt: RecoveryAttempt): void {
+  const pending = attempt.pendingSave;
+  if (!pending) return;
+  attempt.step = 'save';
+  attempt.pendingSave = undefined;
+  saveSelection(pending.base, pending.selectionFile, pending.id);
 }
 
 function failureName(err: unknown): string {
@@ -212,8 +226,10 @@ export function refusalLine(err: unknown, attempt: RecoveryAttempt): string {
 /** The data folder as the platform gives it before a profile moves it. */
 export const ordinaryDataFolder: string = app.getPath('userData');
 
+const loadAttempt: RecoveryAttempt = {};
+
 export const recoveryProfileEnabled: boolean = (() => {
-  const attempt: RecoveryAttempt = {};
+  const attempt = loadAttempt;
   try {
     return applyRecoveryProfile(
       {
@@ -228,3 +244,12 @@ export const recoveryProfileEnabled: boolean = (() => {
     return endStart(refusalLine(err, attempt));
   }
 })();
+
+/** Saves the switch's choice of this start (see `saveRecoveryChoice`); a failure ends the start. */
+export function saveRecoverySelection(): void {
+  try {
+    saveRecoveryChoice(loadAttempt);
+  } catch (err) {
+    endStart(refusalLine(err, loadAttempt));
+  }
+}

@@ -8,35 +8,63 @@ import { app } from 'electron';
 import { persistentConfig } from './config-storage';
 import { endStart } from './end-start';
 import { startedByInstaller } from './installer-start';
-import { ordinaryDataFolder } from './recovery-profile';
+import { ordinaryDataFolder, recoveryProfileEnabled, saveRecoverySelection } from './recovery-profile';
 
 export const SECOND_INSTANCE_MESSAGE = 'Another instance is running or responding deep link, exiting...';
 
 // What a folder that cannot take a file answers.
 const UNWRITABLE = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM']);
+// What the headless platform's lock throws when a live holder cannot be handed the command line.
+const HAND_OVER_FAILED = 'ERR_SINGLE_INSTANCE_HAND_OVER';
 
 export function unwritableFolderLine(folder: string, err: NodeJS.ErrnoException): string {
   return `Quelt OS cannot start: its data folder ${folder} cannot be written (${err.code}). Free some space on its disk or make it writable, then start again.`;
 }
 
+export function handOverFailedLine(err: Error): string {
+  return `Quelt OS cannot start: ${err.message}, so this start's command line was not handed over to it. Quit that program, or start again once it answers.`;
+}
+
+function errorCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
 function failWhenUnwritable(folder: string, err: unknown): void {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const code = errorCode(err);
   if (code && UNWRITABLE.has(code)) endStart(unwritableFolderLine(folder, err as NodeJS.ErrnoException));
 }
 
-// Every start of this user locks on the same folder, whatever data folder it is about
-// to use: the ordinary one. A start on a recovery profile has moved its data folders
-// already (it saves its choice first), and must still find a running program.
-function requestLock(): boolean {
+function lockIn(folder: string): boolean {
   const dataFolder = app.getPath('userData');
-  app.setPath('userData', ordinaryDataFolder);
+  app.setPath('userData', folder);
   try {
     return app.requestSingleInstanceLock();
-  } catch (err) {
-    failWhenUnwritable(ordinaryDataFolder, err);
-    throw err;
   } finally {
     app.setPath('userData', dataFolder);
+  }
+}
+
+// Every start of this user locks on the same folder, whatever data folder it is about
+// to use: the ordinary one, so that a start on a recovery profile still finds a
+// running program. A recovery start whose ordinary folder cannot be written (made by
+// another user, say root) locks the folder it uses instead: it must not be refused by
+// a folder it does not use.
+function requestLock(): boolean {
+  const dataFolder = app.getPath('userData');
+  try {
+    return lockIn(ordinaryDataFolder);
+  } catch (err) {
+    const code = errorCode(err);
+    if (!recoveryProfileEnabled || dataFolder === ordinaryDataFolder || !code || !UNWRITABLE.has(code)) {
+      failWhenUnwritable(ordinaryDataFolder, err);
+      throw err;
+    }
+  }
+  try {
+    return lockIn(dataFolder);
+  } catch (err) {
+    failWhenUnwritable(dataFolder, err);
+    throw err;
   }
 }
 
@@ -56,6 +84,21 @@ function checkDataFolderWritable(): void {
   fs.rmSync(probe, { force: true });
 }
 
+// The logger is only worth loading here, on the way out.
+function endSecondStart(level: 'info' | 'error', line: string, status: number): void {
+  void import('./logger')
+    .then((log) => {
+      // A failure is on standard error already, as one line.
+      if (level === 'error') log.mainLog.transports.console.level = false;
+      log.logger[level](line);
+    })
+    .catch(() => undefined)
+    .then(() => {
+      app.quit();
+      app.exit(status);
+    });
+}
+
 /** True when this process holds the lock and goes on; false for a second start, which is ending. */
 export function passStartGate(): boolean {
   // Windows only: a start for one of the installer's set-up events.
@@ -70,16 +113,25 @@ export function passStartGate(): boolean {
     }
   }
 
-  if (requestLock()) {
+  let held: boolean;
+  try {
+    held = requestLock();
+  } catch (err) {
+    if (errorCode(err) !== HAND_OVER_FAILED) throw err;
+    // A link is never dropped with exit 0: the start says why it ends.
+    const line = handOverFailedLine(err as Error);
+    process.stderr.write(`${line}\n`);
+    endSecondStart('error', line, 1);
+    return false;
+  }
+  if (held) {
     checkDataFolderWritable();
+    saveRecoverySelection();
     return true;
   }
-  // The logger is only worth loading here, on the way out. The running instance has
-  // been handed this command line; nothing further runs here.
-  void import('./logger').then(({ logger }) => {
-    logger.info(SECOND_INSTANCE_MESSAGE);
-    app.quit();
-    app.exit(0);
-  });
+  // The running instance has the command line; nothing further runs here but the
+  // choice of a recovery profile, kept for the next start.
+  saveRecoverySelection();
+  endSecondStart('info', SECOND_INSTANCE_MESSAGE, 0);
   return false;
 }

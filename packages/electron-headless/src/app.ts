@@ -158,7 +158,6 @@ class App extends EventEmitter implements Pick<Electron.App,
   private exitHandler: ExitHandler = defaultExitHandler;
   readonly exitCodes: number[] = [];
   private lock: SingleInstanceLock | undefined;
-  private pendingHandOver: Promise<void> | undefined;
   private queuedSecondInstances: HandOver[] = [];
   private sandboxed = false;
   private hardwareAcceleration = true;
@@ -252,14 +251,9 @@ class App extends EventEmitter implements Pick<Electron.App,
 
   private endProcess(code: number): void {
     this.ended = true;
-    const finish = () => {
-      this.lock?.release();
-      this.exitCodes.push(code);
-      this.exitHandler(code);
-    };
-    // A second instance must finish handing over its command line first.
-    if (this.pendingHandOver) void this.pendingHandOver.then(finish);
-    else finish();
+    this.lock?.release();
+    this.exitCodes.push(code);
+    this.exitHandler(code);
   }
 
   /** @internal */
@@ -415,14 +409,12 @@ class App extends EventEmitter implements Pick<Electron.App,
       this.lock = lock;
       return true;
     }
-    const handOver = lock.handOver({
+    // Returns once the running instance has the command line; throws when it cannot
+    // get it, so that no start ends as handed over with its link lost.
+    lock.handOver({
       argv: [...process.argv],
       workingDirectory: process.cwd(),
       additionalData: additionalData === undefined ? null : JSON.parse(JSON.stringify(additionalData)),
-    });
-    this.pendingHandOver = handOver;
-    void handOver.then(() => {
-      if (this.pendingHandOver === handOver) this.pendingHandOver = undefined;
     });
     return false;
   }
@@ -490,7 +482,6 @@ class App extends EventEmitter implements Pick<Electron.App,
     this.willQuitPending = undefined;
     this.removeAllListeners();
     this.releaseSingleInstanceLock();
-    this.pendingHandOver = undefined;
     this.queuedSecondInstances = [];
     this.pkg = findPackage();
     this.appName = this.pkg.name;

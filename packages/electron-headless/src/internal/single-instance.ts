@@ -1,12 +1,13 @@
-// One instance per user-data folder: a lock file holding the owner's pid, plus a
-// local socket through which a second instance hands over its command line. A lock
-// whose pid has ended, or whose socket refuses a connection, was left by a crash.
-import { spawnSync } from 'node:child_process';
+// One instance per user-data folder: a lock file naming its holder (its pid, that
+// process's start time and the path of its hand-over socket), through whose socket a
+// later start hands over its command line. A lock is judged by what its holder wrote:
+// it is taken over only when that pid no longer runs that process.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, chmodSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmdirSync, rmSync, unlinkSync, writeSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { closeSync, chmodSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, rmdirSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
+import { isPrivateFolder, legacySocketPath, makeSocketPlace, reachSocket, type SocketPlace } from './hand-over-socket';
+import { processStartIdentity } from './process-identity';
 
 export interface HandOver {
   argv: string[];
@@ -17,34 +18,17 @@ export interface HandOver {
 const MAX_MESSAGE = 1024 * 1024;
 // A later instance writes its message at once: a connection that goes quiet is dropped.
 const IDLE_TIMEOUT_MS = 5000;
+// The holder answers from its event loop, which its own start may keep busy for a while.
+const HAND_OVER_TIMEOUT_MS = 20_000;
+// A holder that has just made its lock binds its socket right after.
+const SOCKET_COMING_MS = 2000;
 
 export interface SingleInstanceOptions {
   idleTimeoutMs?: number;
 }
 
-export function socketPathFor(userData: string): string {
-  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\eh-si-${hash}`;
-  // Unix socket paths must stay under ~104 bytes, so they live in the temp folder,
-  // inside a folder of this user's own: in the shared folder itself another user
-  // could squat the name and receive the second instance's command line.
-  return join(socketDirectory(), `${hash}.sock`);
-}
-
-function socketDirectory(): string {
-  return join(tmpdir(), `eh-si-${process.getuid?.() ?? 'user'}`);
-}
-
-/** Makes sure the socket's folder exists, is a real folder, is ours and is closed to others. */
-export function ensurePrivateSocketDirectory(dir = socketDirectory()): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
-    throw new Error(`${dir} is not a private folder of this user`);
-  }
-  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
-}
+/** Thrown when a live instance holds the lock but this start's command line cannot reach it. */
+export const HAND_OVER_FAILED = 'ERR_SINGLE_INSTANCE_HAND_OVER';
 
 function reportError(what: string, err: unknown): void {
   console.error(`single instance: ${what}:`, err);
@@ -60,22 +44,49 @@ function pidAlive(pid: number): boolean {
   }
 }
 
-// A lock this young whose holder does not answer yet may be one still coming up:
-// it is held. The holder listens within the same turn as it makes the lock.
+// A lock this young that names no process yet may be one still being made: it is held.
 const STARTING_GRACE_MS = 10_000;
 const PROBE_TIMEOUT_MS = 2000;
 // What link() answers where the file system has no hard links.
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+// Rounds of making the lock, judging it and waiting for another start's take-over.
+const MAX_ROUNDS = 500;
+const ROUND_WAIT_MS = 10;
+const MAX_CLAIMS = 8;
 
 // Locks this process holds, so that a second lock object here sees them as held
 // while a lock naming our pid that we do not hold is a leftover of an earlier process.
 const heldHere = new Set<string>();
 
+/** What a holder writes in its lock. An earlier version wrote the bare pid. */
+export interface LockRecord {
+  pid: number;
+  start?: string;
+  socket?: string;
+}
+
+export function parseLockRecord(text: string): LockRecord | undefined {
+  const trimmed = text.trim();
+  if (/^[1-9][0-9]*$/.test(trimmed)) return { pid: Number(trimmed) };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(trimmed);
+  } catch {
+    return undefined;
+  }
+  if (!parsed || typeof parsed !== 'object') return undefined;
+  const { pid, start, socket } = parsed as Record<string, unknown>;
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return undefined;
+  return { pid, start: typeof start === 'string' ? start : undefined, socket: typeof socket === 'string' ? socket : undefined };
+}
+
 interface SeenLock {
   // Which file was judged, so that a take-over removes that file and no newer one.
   identity: string;
-  owner: number | undefined;
+  record: LockRecord | undefined;
   ageMs: number;
+  // Who made it: the hand-over socket must sit in a private folder of this user.
+  uid: number;
 }
 
 function errorCode(err: unknown): string | undefined {
@@ -85,30 +96,79 @@ function errorCode(err: unknown): string | undefined {
 function seeLock(file: string): SeenLock | undefined {
   try {
     const stat = lstatSync(file, { bigint: true });
-    const text = readFileSync(file, 'utf8').trim();
-    const owner = /^[1-9][0-9]*$/.test(text) ? Number(text) : undefined;
-    return { identity: `${stat.dev}:${stat.ino}:${stat.mtimeNs}:${text}`, owner, ageMs: Date.now() - Number(stat.mtimeMs) };
+    const text = readFileSync(file, 'utf8');
+    return {
+      identity: `${stat.dev}:${stat.ino}:${stat.mtimeNs}:${text}`,
+      record: parseLockRecord(text),
+      ageMs: Date.now() - Number(stat.mtimeMs),
+      uid: Number(stat.uid),
+    };
   } catch (err) {
     if (errorCode(err) === 'ENOENT') return undefined;
     throw err;
   }
 }
 
-// Answers whether a connection to the hand-over socket is refused (or finds no
-// socket): the sign of a holder that is gone although its pid lives on in another
-// process. Asked of a child, since taking the lock must answer at once.
-const PROBE = `const s = require('node:net').createConnection(process.argv[1]);
-s.on('connect', () => process.exit(0));
-s.on('error', (e) => process.exit(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? 2 : 3));`;
+// True or false when the record names its process's start; undefined when it names the
+// pid alone (an earlier version, or a system that does not tell start times).
+function recordedProcessLives(record: LockRecord): boolean | undefined {
+  if (!pidAlive(record.pid)) return false;
+  if (record.start === undefined) return undefined;
+  const now = processStartIdentity(record.pid);
+  // A process whose start cannot be read here is not taken for gone.
+  return now === undefined || now === record.start;
+}
 
-function handOverRefused(socketPath: string): boolean {
-  const probe = spawnSync(process.execPath, ['-e', PROBE, socketPath], {
-    env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
-    stdio: 'ignore',
-    timeout: PROBE_TIMEOUT_MS,
-    windowsHide: true,
-  });
-  return probe.status === 2;
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+// Written whole under a name of its own, then linked into place: a rival never sees a
+// file without its content, and of two starts exactly one link succeeds. Answers false
+// when the file exists.
+function createExclusive(file: string, content: string): boolean {
+  const staged = `${file}.${process.pid}-${randomBytes(6).toString('hex')}`;
+  try {
+    const fd = openSync(staged, 'wx', 0o600);
+    try {
+      writeSync(fd, content);
+    } finally {
+      closeSync(fd);
+    }
+    linkSync(staged, file);
+    return true;
+  } catch (err) {
+    if (errorCode(err) === 'EEXIST') return false;
+    if (NO_LINKS.has(errorCode(err) ?? '')) return createInPlace(file, content);
+    throw err;
+  } finally {
+    rmSync(staged, { force: true });
+  }
+}
+
+// A file system without hard links: made in place, its content written at once. A
+// rival that finds it still empty takes it for one being made.
+function createInPlace(file: string, content: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'wx', 0o600);
+  } catch (err) {
+    if (errorCode(err) === 'EEXIST') return false;
+    throw err;
+  }
+  try {
+    writeSync(fd, content);
+  } catch (err) {
+    closeSync(fd);
+    rmSync(file, { force: true });
+    throw err;
+  }
+  closeSync(fd);
+  return true;
+}
+
+function lockFailure(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
 }
 
 export class SingleInstanceLock {
@@ -117,8 +177,12 @@ export class SingleInstanceLock {
   // A folder made for the lock alone goes with it, so that a lock kept apart from the
   // data leaves nothing behind.
   private madeFolder = false;
+  private socket: SocketPlace | undefined;
+  // What this process wrote in its lock: only a lock holding exactly this is removed.
+  private content: string | undefined;
+  // The live lock that a later start hands over to.
+  private holder: SeenLock | undefined;
   private readonly lockPath: string;
-  private readonly socketPath: string;
   private readonly onExit = () => this.removeFiles();
 
   private readonly idleTimeoutMs: number;
@@ -130,136 +194,125 @@ export class SingleInstanceLock {
   ) {
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this.lockPath = join(userData, 'SingletonLock');
-    this.socketPath = socketPathFor(userData);
   }
 
   get isHeld(): boolean {
     return this.held;
   }
 
-  /** True when this process now owns the lock. */
+  /** The socket this instance listens on for later starts, while it holds the lock. */
+  get socketPath(): string | undefined {
+    return this.held ? this.socket?.path : undefined;
+  }
+
+  /** True when this process now owns the lock; false when a live instance holds it. */
   tryAcquire(): boolean {
     // As the profile folder is made: for the user alone.
     this.madeFolder = mkdirSync(this.userData, { recursive: true, mode: 0o700 }) !== undefined;
-    for (let attempt = 0; attempt < 5; attempt++) {
-      if (this.createOrHandOver()) {
-        this.held = true;
-        heldHere.add(this.lockPath);
-        this.listen();
-        process.once('exit', this.onExit);
-        return true;
-      }
-      const seen = seeLock(this.lockPath);
-      if (!seen) continue; // released meanwhile
-      if (!this.isStale(seen)) return false;
-      if (!this.takeOver(seen)) return false;
-    }
-    return false;
-  }
-
-  private createOrHandOver(): boolean {
+    this.socket = this.prepareSocket();
+    const start = processStartIdentity(process.pid);
+    this.content = JSON.stringify({ pid: process.pid, ...(start === undefined ? {} : { start }), ...(this.socket ? { socket: this.socket.path } : {}) });
     try {
-      return this.createLock();
-    } catch (err) {
-      // A full or read-only folder still holds a running instance's lock: hand over to it.
-      const seen = seeLock(this.lockPath);
-      if (seen && !this.isStale(seen)) return false;
-      throw err;
-    }
-  }
-
-  // Written whole under a name of its own, then linked into place: a rival never sees
-  // a lock without its pid, and of two starts exactly one link succeeds.
-  private createLock(): boolean {
-    const staged = `${this.lockPath}.${process.pid}-${randomBytes(6).toString('hex')}`;
-    try {
-      const fd = openSync(staged, 'wx', 0o600);
-      try {
-        writeSync(fd, String(process.pid));
-      } finally {
-        closeSync(fd);
+      for (let round = 0; round < MAX_ROUNDS; round++) {
+        let failure: unknown;
+        try {
+          if (createExclusive(this.lockPath, this.content)) {
+            this.held = true;
+            heldHere.add(this.lockPath);
+            process.once('exit', this.onExit);
+            this.listen();
+            return true;
+          }
+        } catch (err) {
+          failure = err;
+        }
+        const seen = seeLock(this.lockPath);
+        if (!seen) {
+          if (failure !== undefined) throw failure;
+          continue; // released meanwhile
+        }
+        // A full or read-only folder still holds a running instance's lock: hand over to it.
+        if (!this.isStale(seen)) {
+          this.holder = seen;
+          return false;
+        }
+        if (failure !== undefined) throw failure;
+        this.takeOver(seen);
       }
-      linkSync(staged, this.lockPath);
-      return true;
-    } catch (err) {
-      if (errorCode(err) === 'EEXIST') return false;
-      if (NO_LINKS.has(errorCode(err) ?? '')) return this.createLockInPlace();
-      throw err;
     } finally {
-      rmSync(staged, { force: true });
+      if (!this.held) this.removeSocketFolder();
     }
+    throw lockFailure('ERR_SINGLE_INSTANCE_BUSY', `another start kept taking over the lock ${this.lockPath} and never made its own`);
   }
 
-  // A file system without hard links: made in place, its pid written at once. A rival
-  // that finds it still empty takes it for one being made.
-  private createLockInPlace(): boolean {
-    let fd: number;
+  private prepareSocket(): SocketPlace | undefined {
     try {
-      fd = openSync(this.lockPath, 'wx', 0o600);
+      return makeSocketPlace();
     } catch (err) {
-      if (errorCode(err) === 'EEXIST') return false;
-      throw err;
+      // The lock still holds; it names no socket, so later starts say they cannot hand over.
+      reportError('cannot listen for later instances', err);
+      return undefined;
     }
-    try {
-      writeSync(fd, String(process.pid));
-    } catch (err) {
-      closeSync(fd);
-      rmSync(this.lockPath, { force: true });
-      throw err;
-    }
-    closeSync(fd);
-    return true;
   }
 
   private isStale(seen: SeenLock): boolean {
     const young = seen.ageMs >= 0 && seen.ageMs < STARTING_GRACE_MS;
+    const record = seen.record;
     // No pid yet: a start that writes its pid after making the file is making it now.
-    if (seen.owner === undefined) return !young;
-    if (seen.owner === process.pid) return !heldHere.has(this.lockPath);
-    if (!pidAlive(seen.owner)) return true;
-    return !young && handOverRefused(this.socketPath);
+    if (!record) return !young;
+    if (record.pid === process.pid) return !heldHere.has(this.lockPath);
+    const lives = recordedProcessLives(record);
+    if (lives !== undefined) return !lives;
+    // A pid alone, whose process lives: judged by its socket, as that version was.
+    if (young) return false;
+    const socket = this.socketOf(seen);
+    if (!socket || !isPrivateFolder(dirname(socket), seen.uid)) return true;
+    const reach = reachSocket(socket, undefined, PROBE_TIMEOUT_MS);
+    return !reach.reached && reach.refused;
   }
 
-  // Moved aside before it is removed, so that a lock another start made in the
-  // meantime is put back instead of removed. Answers whether the lock is gone.
-  private takeOver(seen: SeenLock): boolean {
-    const aside = `${this.lockPath}.stale-${process.pid}-${randomBytes(6).toString('hex')}`;
-    try {
-      renameSync(this.lockPath, aside);
-    } catch (err) {
-      if (errorCode(err) === 'ENOENT') return true;
-      throw err;
+  private socketOf(seen: SeenLock): string | undefined {
+    const record = seen.record;
+    if (!record) return undefined;
+    if (record.socket !== undefined) return record.socket;
+    return record.start === undefined ? legacySocketPath(this.userData) : undefined;
+  }
+
+  // Of the starts that judged one lock stale, only the one that makes the claim named
+  // after that lock removes it, and only if it is still that lock: a lock another start
+  // made meanwhile is never touched. The others wait for the lock the first then makes.
+  private takeOver(seen: SeenLock): void {
+    const key = createHash('sha256').update(seen.identity).digest('hex').slice(0, 16);
+    const claimOf = (generation: number) => `${this.lockPath}.claim-${key}-${generation}`;
+    for (let generation = 0; generation < MAX_CLAIMS; generation++) {
+      if (createExclusive(claimOf(generation), this.content ?? String(process.pid))) {
+        try {
+          if (seeLock(this.lockPath)?.identity === seen.identity) rmSync(this.lockPath, { force: true });
+        } finally {
+          // The claims before ours were left by starts that died while taking over.
+          for (let g = 0; g <= generation; g++) rmSync(claimOf(g), { force: true });
+        }
+        return;
+      }
+      const claim = seeLock(claimOf(generation));
+      if (!claim) return; // that take-over is over: look again
+      if (this.claimantLives(claim)) {
+        pause(ROUND_WAIT_MS);
+        return;
+      }
     }
-    const moved = seeLock(aside);
-    if (!moved || moved.identity === seen.identity) {
-      rmSync(aside, { force: true });
-      return true;
-    }
-    try {
-      linkSync(aside, this.lockPath);
-    } catch (err) {
-      if (errorCode(err) !== 'EEXIST') throw err;
-    } finally {
-      rmSync(aside, { force: true });
-    }
-    return false;
+    throw lockFailure('ERR_SINGLE_INSTANCE_BUSY', `starts that died while taking over the lock ${this.lockPath} left ${MAX_CLAIMS} claims beside it`);
+  }
+
+  private claimantLives(claim: SeenLock): boolean {
+    if (!claim.record) return claim.ageMs >= 0 && claim.ageMs < STARTING_GRACE_MS;
+    if (claim.record.pid === process.pid) return false;
+    return recordedProcessLives(claim.record) ?? true;
   }
 
   private listen(): void {
-    if (process.platform !== 'win32') {
-      try {
-        ensurePrivateSocketDirectory();
-      } catch (err) {
-        // The lock still holds; only the hand-over of later instances is lost.
-        reportError('cannot listen for later instances', err);
-        return;
-      }
-      try {
-        unlinkSync(this.socketPath);
-      } catch {
-        // no stale socket
-      }
-    }
+    const place = this.socket;
+    if (!place) return;
     const server = createServer((socket) => {
       let size = 0;
       const chunks: Buffer[] = [];
@@ -284,16 +337,16 @@ export class SingleInstanceLock {
       socket.on('data', onData);
     });
     server.on('error', (err) => reportError('cannot listen for later instances', err));
-    server.listen(this.socketPath, () => {
-      // Only this user may talk to the first instance.
-      if (process.platform !== 'win32') {
-        try {
-          chmodSync(this.socketPath, 0o600);
-        } catch {
-          // removed meanwhile
-        }
+    // Bound before this returns, so a later start that reads the lock finds the socket.
+    server.listen(place.path);
+    if (place.folder) {
+      try {
+        // Only this user may talk to the first instance.
+        chmodSync(place.path, 0o600);
+      } catch {
+        // not bound: reported above
       }
-    });
+    }
     this.server = server;
   }
 
@@ -319,30 +372,33 @@ export class SingleInstanceLock {
     }
   }
 
-  /** Sends this (second) instance's command line to the owner. */
-  handOver(message: HandOver, timeoutMs = 3000): Promise<void> {
-    return new Promise((resolve) => {
-      if (process.platform !== 'win32') {
-        try {
-          ensurePrivateSocketDirectory(dirname(this.socketPath));
-        } catch (err) {
-          reportError('not handing over to the first instance', err);
-          resolve();
-          return;
-        }
-      }
-      const socket = createConnection(this.socketPath);
-      const done = () => {
-        clearTimeout(timer);
-        socket.destroy();
-        resolve();
-      };
-      const timer = setTimeout(done, timeoutMs);
-      socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
-      socket.on('data', done);
-      socket.on('error', done);
-      socket.on('close', done);
-    });
+  /**
+   * Sends this (second) instance's command line to the live holder found by
+   * `tryAcquire`, and returns once it has acknowledged it. Throws, with the reason,
+   * when it cannot be delivered: a command line is never dropped in silence.
+   */
+  handOver(message: HandOver, timeoutMs = HAND_OVER_TIMEOUT_MS): void {
+    const holder = this.holderWithRecord();
+    if (!holder) throw lockFailure(HAND_OVER_FAILED, `no running instance holds the lock ${this.lockPath}`);
+    const who = `the instance running on ${this.userData} (pid ${holder.record?.pid ?? 'not written yet'})`;
+    const fail = (reason: string) => lockFailure(HAND_OVER_FAILED, `${who} cannot be reached: ${reason}`);
+    const socket = this.socketOf(holder);
+    if (!socket) throw fail('it listens on no socket');
+    // Its socket is in a folder only its user could have made, or it is no one's we trust.
+    if (!isPrivateFolder(dirname(socket), holder.uid)) throw fail(`its socket ${socket} is not in a private folder of its user`);
+    const reach = reachSocket(socket, `${JSON.stringify(message)}\n`, timeoutMs, SOCKET_COMING_MS);
+    if (!reach.reached) throw fail(reach.reason);
+  }
+
+  // A lock found while it was being made names its holder a moment later.
+  private holderWithRecord(): SeenLock | undefined {
+    let holder = this.holder;
+    const until = Date.now() + SOCKET_COMING_MS;
+    while (holder && !holder.record && Date.now() < until) {
+      pause(ROUND_WAIT_MS);
+      holder = seeLock(this.lockPath) ?? holder;
+    }
+    return holder;
   }
 
   release(): void {
@@ -357,23 +413,29 @@ export class SingleInstanceLock {
 
   private removeFiles(): void {
     try {
-      if (Number(readFileSync(this.lockPath, 'utf8').trim()) === process.pid) unlinkSync(this.lockPath);
+      // Only our own: a lock another instance holds by now stays where it is.
+      if (readFileSync(this.lockPath, 'utf8') === this.content) unlinkSync(this.lockPath);
     } catch {
       // already gone
     }
-    if (process.platform !== 'win32') {
-      try {
-        unlinkSync(this.socketPath);
-      } catch {
-        // already gone
-      }
-    }
+    this.removeSocketFolder();
     if (this.madeFolder) {
       try {
         rmdirSync(this.userData);
       } catch {
         // holds more than the lock: it stays
       }
+    }
+  }
+
+  private removeSocketFolder(): void {
+    const place = this.socket;
+    if (!place?.folder) return;
+    rmSync(place.path, { force: true });
+    try {
+      rmdirSync(place.folder);
+    } catch {
+      // already gone
     }
   }
 }
