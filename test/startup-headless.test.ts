@@ -1,11 +1,13 @@
 // The program as `npm start` runs it on electron-headless: the headless bundle in
 // child processes, each with a home folder of its own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OTHER_UID, otherUserProblem, requireOtherUserUnderCi } from './support/other-user';
 import { canMountSmallFileSystem, mountSmallFileSystem, type SmallFileSystem } from './support/small-file-system';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -40,7 +42,7 @@ afterEach(async () => {
 
 afterAll(() => {
   fs.rmSync(path.join(root, outdirName), { recursive: true, force: true });
-  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
+  for (const home of homes) for (const folder of [home, `${home}.tmp`]) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 // A home whose application-data folder exists, as on any desktop.
@@ -67,16 +69,35 @@ interface StartOptions {
   cwd?: string;
   // Through `npm start`'s launcher, which runs the bundle as its child.
   launched?: boolean;
+  // The temporary folder, by default one beside the home that goes with it.
+  tmp?: string;
+  // Another user to run as (through setpriv).
+  uid?: number;
 }
 
 const launcher = path.join(root, 'test', 'support', 'launch-program.mjs');
 
 function startProgram(home: string, args: string[] = [], options: StartOptions = {}): Program {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), ...options.folders };
-  for (const name of ['SKIP_ONBOARDING', 'ELECTRON_ENABLE_LOGGING', 'VITEST', 'VITEST_WORKER_ID', 'VITEST_POOL_ID']) delete env[name];
+  const tmp = options.tmp ?? `${home}.tmp`;
+  fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    TMPDIR: tmp,
+    TMP: tmp,
+    TEMP: tmp,
+    ...options.folders,
+  };
+  // The hand-over socket goes to the temporary folder, which the home takes with it.
+  for (const name of ['SKIP_ONBOARDING', 'ELECTRON_ENABLE_LOGGING', 'VITEST', 'VITEST_WORKER_ID', 'VITEST_POOL_ID', 'XDG_RUNTIME_DIR']) delete env[name];
+  // The suite's certificate is not the other user's to read.
+  if (options.uid !== undefined) delete env.NODE_EXTRA_CA_CERTS;
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
-  const command = options.launched ? [launcher, '--enable-source-maps', bundle] : ['--enable-source-maps', bundle];
-  const child = spawn(process.execPath, [...command, ...args], { cwd: options.cwd ?? root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = [process.execPath, ...(options.launched ? [launcher] : []), '--enable-source-maps', bundle, ...args];
+  const asUser = options.uid === undefined ? [] : ['setpriv', `--reuid=${options.uid}`, `--regid=${options.uid}`, '--clear-groups'];
+  const [file, ...rest] = [...asUser, ...command] as [string, ...string[]];
+  const child = spawn(file, rest, { cwd: options.cwd ?? root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   let out = '';
   const waiters = new Set<() => void>();
@@ -131,6 +152,15 @@ function filesUnder(folder: string): string[] {
 }
 
 const readJson = (file: string): unknown => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+interface LockRecord {
+  pid: number;
+  start?: string;
+  socket?: string;
+}
+
+const lockOf = (folder: string) => path.join(folder, 'SingletonLock');
+const readLock = (folder: string) => readJson(lockOf(folder)) as LockRecord;
 
 describe('npm start on electron-headless', () => {
   it('a fresh start makes its data folder and shows the main window; a second start exits 0; SIGTERM quits in order', async () => {
@@ -350,7 +380,7 @@ describe('one program per user', () => {
     expect(outcomes).toEqual(Array.from({ length: PAIRS }, () => '1 up, 1 handed over'));
   }, 240_000);
 
-  it('a start after a crash whose lock pid lives on in another process comes up', async () => {
+  it('a start after a crash whose lock, a bare pid as an earlier version wrote it, lives on in another process comes up', async () => {
     const { home, userData } = makeHome();
     const crashed = startProgram(home);
     await crashed.waitFor(/main window shown/, 'the main window shown');
@@ -365,7 +395,7 @@ describe('one program per user', () => {
 
     const next = startProgram(home);
     await next.waitFor(/main window shown/, 'the main window shown');
-    expect(fs.readFileSync(lock, 'utf8')).toBe(String(next.child.pid));
+    expect(readLock(userData).pid).toBe(next.child.pid);
     // And it is the one instance now: a further start hands over to it.
     const later = startProgram(home);
     expect(await later.exited).toEqual({ code: 0, signal: null });
@@ -374,6 +404,190 @@ describe('one program per user', () => {
     expect(await next.exited).toEqual({ code: 0, signal: null });
   }, 60_000);
 });
+
+const linkNumbered = (n: number | string) => `quelt://nothing/here-${n}`;
+// The running program's log line for a link handed to it.
+const linkArrived = (program: Program, n: number | string) => program.waitFor(new RegExp(`open ostrel url ${linkNumbered(n)}\n`), `link ${n} handed over`);
+const handedOverLine = /Another instance is running or responding deep link, exiting\.\.\./;
+
+describe('a lock judged by what its holder wrote', () => {
+  it('a start with another temporary folder hands its link over and exits 0, also once the lock is old', async () => {
+    const { home, userData } = makeHome();
+    const first = startProgram(home, [], { tmp: `${home}.tmp/first` });
+    await first.waitFor(/main window shown/, 'the main window shown');
+    for (const [n, aged] of [[1, false], [2, true]] as const) {
+      if (aged) fs.utimesSync(lockOf(userData), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+      const second = startProgram(home, [linkNumbered(n)], { tmp: `${home}.tmp/${n}` });
+      const cameUpToo = second.waitFor(cameUp, 'the interface chain').then(() => 'a second program came up', () => 'never');
+      expect(await Promise.race([second.exited, cameUpToo])).toEqual({ code: 0, signal: null });
+      expect(second.output()).toMatch(handedOverLine);
+      await linkArrived(first, n);
+    }
+    expect(readLock(userData).pid).toBe(first.child.pid);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(lockOf(userData))).toBe(false);
+  }, 90_000);
+
+  it.each<[string, string[], (home: ReturnType<typeof makeHome>) => string]>([
+    ['an ordinary start', [], ({ userData }) => userData],
+    ['a recovery start', [`--quelt-recovery-profile=${PROFILE_ID}`], ({ appData }) => path.join(fs.realpathSync(appData), `Quelt-Recovery-${PROFILE_ID}`)],
+  ])('%s beside a program whose socket a temporary-folder cleaner removed exits 1 saying why, in the log too, and saves no choice', async (_name, args, usedFolder) => {
+    const made = makeHome();
+    const { home, appData, userData } = made;
+    const first = startProgram(home);
+    await first.waitFor(/main window shown/, 'the main window shown');
+    const held = fs.readFileSync(lockOf(userData), 'utf8');
+    fs.rmSync(path.dirname(readLock(userData).socket as string), { recursive: true, force: true });
+
+    const second = startProgram(home, [...args, linkNumbered(1)]);
+    expect(await second.exited).toEqual({ code: 1, signal: null });
+    const line = `Quelt OS cannot start: the instance running on ${userData} (pid ${first.child.pid}) cannot be reached: `;
+    expect(lines(second.output())).toEqual([expect.stringMatching(/, so this start's command line was not handed over to it\. Quit that program, or start again once it answers\.$/)]);
+    expect(second.output().startsWith(line)).toBe(true);
+    expect(fs.readFileSync(path.join(usedFolder(made), 'logs', 'main.log'), 'utf8')).toContain(`[error] (main) ${line}`);
+    expect(fs.existsSync(path.join(appData, SELECTION))).toBe(false);
+    // The program that runs keeps its lock, and is the only one.
+    expect(fs.readFileSync(lockOf(userData), 'utf8')).toBe(held);
+    expect(isAlive(first.child.pid as number)).toBe(true);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+  }, 60_000);
+
+  it.each([
+    ['has ended', false],
+    ['now runs another process', true],
+  ])('three starts at once after a crash whose pid %s give one program every time', async (_name, reused) => {
+    const TRIES = 8;
+    const AT_ONCE = 4;
+    const outcomes: string[] = [];
+    for (let batch = 0; batch < TRIES; batch += AT_ONCE) {
+      await Promise.all(Array.from({ length: AT_ONCE }, async () => {
+        const { home, userData } = makeHome();
+        const crashed = startProgram(home);
+        await crashed.waitFor(/main window shown/, 'the main window shown');
+        crashed.child.kill('SIGKILL');
+        await crashed.exited;
+        // Its lock just made, as far as its age tells: only the process it names says it is stale.
+        if (reused) fs.writeFileSync(lockOf(userData), JSON.stringify({ ...readLock(userData), pid: otherProcess().pid }));
+        const triple = Array.from({ length: 3 }, () => startProgram(home));
+        const up = await Promise.all(triple.map(upOrEnded));
+        for (const program of triple) program.child.kill('SIGTERM');
+        const ended = triple.filter((program, i) => !up[i] && program.child.exitCode === 0 && handedOverLine.test(program.output()));
+        outcomes.push(`${up.filter(Boolean).length} up, ${ended.length} handed over`);
+        await Promise.all(triple.map(program => program.exited));
+      }));
+    }
+    expect(outcomes).toEqual(Array.from({ length: TRIES }, () => '1 up, 2 handed over'));
+  }, 180_000);
+});
+
+// Runs as uid 65534 through setpriv, as another user of the machine would.
+const otherUser = otherUserProblem();
+
+describe('as two users of one machine', () => {
+  it('is available here', () => requireOtherUserUnderCi());
+
+  // The folders on the way to the homes are the suite's own, open to their owner alone.
+  const opened = new Map<string, number>();
+  function openTheWayTo(folder: string): void {
+    for (let dir = path.dirname(folder); dir !== path.dirname(dir); dir = path.dirname(dir)) {
+      const mode = fs.statSync(dir).mode & 0o7777;
+      if ((mode & 0o001) !== 0 || opened.has(dir)) continue;
+      opened.set(dir, mode);
+      fs.chmodSync(dir, mode | 0o001);
+    }
+  }
+  afterAll(() => {
+    for (const [dir, mode] of opened) if (fs.existsSync(dir)) fs.chmodSync(dir, mode);
+  });
+
+  // A home of the other user, with its temporary folder beside it.
+  function otherUsersHome(): ReturnType<typeof makeHome> {
+    const made = makeHome();
+    fs.mkdirSync(`${made.home}.tmp`, { mode: 0o700 });
+    openTheWayTo(made.home);
+    for (const folder of [made.home, `${made.home}.tmp`, made.appData]) fs.chownSync(folder, OTHER_UID, OTHER_UID);
+    return made;
+  }
+
+  const notOwnedBy = (folder: string, uid: number) => filesUnder(folder).filter(file => fs.lstatSync(file).uid !== uid);
+
+  it.skipIf(Boolean(otherUser))('a start as root on a user\'s home, with its own temporary folder, hands its link to the user\'s program and leaves nothing of root\'s there', async () => {
+    const { home, userData } = otherUsersHome();
+    const first = startProgram(home, [], { uid: OTHER_UID });
+    await first.waitFor(/main window shown/, 'the main window shown');
+    const asRoot = startProgram(home, [linkNumbered('root')], { tmp: `${home}.tmp-root` });
+    const cameUpToo = asRoot.waitFor(cameUp, 'the interface chain').then(() => 'a second program came up', () => 'never');
+    expect(await Promise.race([asRoot.exited, cameUpToo])).toEqual({ code: 0, signal: null });
+    expect(asRoot.output()).toMatch(handedOverLine);
+    await linkArrived(first, 'root');
+    expect(notOwnedBy(userData, OTHER_UID)).toEqual([]);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+  }, 60_000);
+
+  it.skipIf(Boolean(otherUser))('another user listening where an earlier version put the socket neither keeps a crashed program\'s start from coming up nor gets a later link', async () => {
+    const { home, userData } = makeHome();
+    // A shared temporary folder, as /tmp is.
+    const shared = `${home}.tmp`;
+    fs.mkdirSync(shared);
+    fs.chmodSync(shared, 0o1777);
+    openTheWayTo(shared);
+    const predicted = path.join(shared, `eh-si-${process.getuid?.()}`, `${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.sock`);
+    const squatter = spawn('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', SQUATTER, predicted], { cwd: '/', stdio: ['ignore', 'pipe', 'pipe'] });
+    running.add(squatter);
+    let heard = '';
+    squatter.stdout?.on('data', (chunk: Buffer) => (heard += chunk.toString()));
+    await new Promise<void>((resolve, reject) => {
+      squatter.stdout?.on('data', () => heard.includes('up\n') && resolve());
+      squatter.once('exit', () => reject(new Error(`the squatter ended: ${heard}`)));
+    });
+    // A crashed program's lock as an earlier version wrote it, its pid now another process's.
+    fs.mkdirSync(userData, { mode: 0o700 });
+    fs.writeFileSync(lockOf(userData), String(otherProcess().pid));
+    fs.utimesSync(lockOf(userData), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+
+    const first = startProgram(home);
+    await first.waitFor(/main window shown/, 'the main window shown');
+    const second = startProgram(home, [linkNumbered(2)]);
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    await linkArrived(first, 2);
+    expect(heard).toBe('up\n');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+  }, 60_000);
+
+  it.skipIf(Boolean(otherUser))('a recovery start of a user whose ordinary folder is root\'s comes up, and the next start hands over to it', async () => {
+    const { home, appData, userData } = otherUsersHome();
+    // What a run as root left: the ordinary folder, root's own.
+    fs.mkdirSync(userData, { mode: 0o700 });
+    fs.writeFileSync(path.join(userData, 'global-state.json'), '{}', { mode: 0o600 });
+    const first = startProgram(home, [`--quelt-recovery-profile=${PROFILE_ID}`], { uid: OTHER_UID });
+    await first.waitFor(/main window shown/, 'the main window shown');
+    const profile = path.join(appData, `Quelt-Recovery-${PROFILE_ID}`);
+    expect(readLock(profile).pid).toBe(first.child.pid);
+    expect(readJson(path.join(appData, SELECTION))).toEqual({ id: PROFILE_ID });
+
+    const next = startProgram(home, [linkNumbered('next')], { uid: OTHER_UID });
+    expect(await next.exited).toEqual({ code: 0, signal: null });
+    expect(next.output()).toMatch(handedOverLine);
+    await linkArrived(first, 'next');
+    expect(fs.readdirSync(userData)).toEqual(['global-state.json']);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+  }, 60_000);
+});
+
+// Listens on a socket path of its making (0777, as a user who wants to be reached would)
+// and reports every connection.
+const SQUATTER = `const fs = require('node:fs');
+const net = require('node:net');
+const file = process.argv[1];
+fs.mkdirSync(require('node:path').dirname(file), { mode: 0o777 });
+fs.chmodSync(require('node:path').dirname(file), 0o777);
+net.createServer((socket) => { process.stdout.write('connection\\n'); socket.end('ack\\n'); })
+  .listen(file, () => { fs.chmodSync(file, 0o777); process.stdout.write('up\\n'); });`;
 
 describe('a start that cannot go on ends with one line', () => {
   it.each<[string, (appData: string) => string[], RegExp]>([
