@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { legacySocketPath, makeSocketPlace } from './hand-over-socket';
 import { processStartIdentity } from './process-identity';
-import { HAND_OVER_FAILED, parseLockRecord, SingleInstanceLock, type HandOver } from './single-instance';
+import { claimFileOf, HAND_OVER_FAILED, parseLockRecord, SingleInstanceLock, type HandOver } from './single-instance';
 
 const posix = process.platform !== 'win32';
 const temps: string[] = [];
@@ -271,6 +271,33 @@ process.stdout.write(answer, () => setTimeout(() => process.exit(0), 200));`;
   }
 
   const one = (size: number) => ['held', ...Array.from({ length: size - 1 }, () => 'refused')].join(' ');
+
+  // Another start has claimed the crash's lock to take it over: `claimant` is its content.
+  it.each<[string, () => string, string]>([
+    ['a live start waits for the lock that start makes, and leaves it', () => {
+      const pid = otherProcess();
+      return JSON.stringify({ pid, start: processStartIdentity(pid) });
+    }, 'refused'],
+    ['a start that died while taking over is passed by', () => JSON.stringify({ pid: 999999999, start: 'x' }), 'held'],
+  ])('a crash\'s lock claimed by %s', async (_name, claimant, answer) => {
+    const userData = join(temp(), 'ud');
+    leaveLock(userData, JSON.stringify({ pid: 999999999, start: 'x' }), false);
+    writeFileSync(claimFileOf(lockFile(userData), 0) as string, claimant());
+    const started = rival(userData, Date.now());
+    // What the claiming start does next, if it lives: its own lock in place, its claim gone.
+    const pid = otherProcess();
+    const made = JSON.stringify({ pid, start: processStartIdentity(pid) });
+    await new Promise(resolve => setTimeout(resolve, 300));
+    if (answer === 'refused') {
+      writeFileSync(join(userData, 'made'), made);
+      renameSync(join(userData, 'made'), lockFile(userData));
+      for (const entry of readdirSync(userData)) if (entry.includes('.claim-')) rmSync(join(userData, entry));
+    }
+    expect(await started).toBe(answer);
+    if (answer === 'refused') expect(readFileSync(lockFile(userData), 'utf8')).toBe(made);
+    // No claim outlives the take-over.
+    expect(readdirSync(userData).filter(entry => entry !== 'SingletonLock')).toEqual([]);
+  });
 
   it('40 pairs give one holder every time, and so do 40 triples', async () => {
     const dir = temp();

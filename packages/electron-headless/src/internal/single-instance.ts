@@ -167,6 +167,16 @@ function createInPlace(file: string, content: string): boolean {
   return true;
 }
 
+function claimName(lockFile: string, identity: string, generation: number): string {
+  return `${lockFile}.claim-${createHash('sha256').update(identity).digest('hex').slice(0, 16)}-${generation}`;
+}
+
+/** The claim a start makes to take over the lock now in `lockFile`, for tests that play one. */
+export function claimFileOf(lockFile: string, generation: number): string | undefined {
+  const seen = seeLock(lockFile);
+  return seen && claimName(lockFile, seen.identity, generation);
+}
+
 function lockFailure(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
@@ -282,8 +292,7 @@ export class SingleInstanceLock {
   // after that lock removes it, and only if it is still that lock: a lock another start
   // made meanwhile is never touched. The others wait for the lock the first then makes.
   private takeOver(seen: SeenLock): void {
-    const key = createHash('sha256').update(seen.identity).digest('hex').slice(0, 16);
-    const claimOf = (generation: number) => `${this.lockPath}.claim-${key}-${generation}`;
+    const claimOf = (generation: number) => claimName(this.lockPath, seen.identity, generation);
     for (let generation = 0; generation < MAX_CLAIMS; generation++) {
       if (createExclusive(claimOf(generation), this.content ?? String(process.pid))) {
         try {
