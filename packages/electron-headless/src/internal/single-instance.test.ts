@@ -241,15 +241,28 @@ const at = Number(process.argv[3]);
 while (Date.now() < at) {}
 let answer;
 try { answer = lock.tryAcquire() ? 'held' : 'refused'; } catch (err) { answer = String(err); }
-process.stdout.write(answer, () => setTimeout(() => process.exit(0), 200));`;
+process.stdout.write(answer + '\\n');
+process.stdin.on('end', () => process.exit(0)).resume();`;
 
-  function rival(userData: string, at: number): Promise<string> {
-    return new Promise((resolve) => {
-      const child = spawn(process.execPath, ['-e', RIVAL, bundle, userData, String(at)], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.on('exit', () => resolve(out));
+  // Each rival keeps what it got until all have answered, so a late one meets the others' locks.
+  async function rivals(userData: string, at: number, count: number): Promise<string[]> {
+    const started = Array.from({ length: count }, () => {
+      const child = spawn(process.execPath, ['-e', RIVAL, bundle, userData, String(at)], { stdio: ['pipe', 'pipe', 'inherit'] });
+      const exited = new Promise(resolve => child.once('exit', resolve));
+      const answer = new Promise<string>((resolve) => {
+        let out = '';
+        child.stdout?.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('\n')) resolve(out.trim());
+        });
+        void exited.then(() => resolve(out.trim()));
+      });
+      return { child, exited, answer };
     });
+    const answers = await Promise.all(started.map(rival => rival.answer));
+    for (const rival of started) rival.child.stdin?.end();
+    await Promise.all(started.map(rival => rival.exited));
+    return answers;
   }
 
   // `leave` puts what a crash left in each folder before the rivals start.
@@ -259,7 +272,7 @@ process.stdout.write(answer, () => setTimeout(() => process.exit(0), 200));`;
       const folders = Array.from({ length: 8 }, (_, i) => join(dir, `ud-${name}-${size}-${batch + i}`));
       for (const userData of folders) leave(userData);
       const at = Date.now() + 400;
-      const groups = folders.map(userData => Promise.all(Array.from({ length: size }, () => rival(userData, at))));
+      const groups = folders.map(userData => rivals(userData, at, size));
       for (const [i, answers] of (await Promise.all(groups)).entries()) {
         // The one lock, and nothing else of the attempts, once the rivals are gone.
         const folder = folders[i] as string;
@@ -283,7 +296,7 @@ process.stdout.write(answer, () => setTimeout(() => process.exit(0), 200));`;
     const userData = join(temp(), 'ud');
     leaveLock(userData, JSON.stringify({ pid: 999999999, start: 'x' }), false);
     writeFileSync(claimFileOf(lockFile(userData), 0) as string, claimant());
-    const started = rival(userData, Date.now());
+    const started = rivals(userData, Date.now(), 1);
     // What the claiming start does next, if it lives: its own lock in place, its claim gone.
     const pid = otherProcess();
     const made = JSON.stringify({ pid, start: processStartIdentity(pid) });
@@ -293,7 +306,7 @@ process.stdout.write(answer, () => setTimeout(() => process.exit(0), 200));`;
       renameSync(join(userData, 'made'), lockFile(userData));
       for (const entry of readdirSync(userData)) if (entry.includes('.claim-')) rmSync(join(userData, entry));
     }
-    expect(await started).toBe(answer);
+    expect(await started).toEqual([answer]);
     if (answer === 'refused') expect(readFileSync(lockFile(userData), 'utf8')).toBe(made);
     // No claim outlives the take-over.
     expect(readdirSync(userData).filter(entry => entry !== 'SingletonLock')).toEqual([]);
