@@ -527,7 +527,10 @@ describe('as two users of one machine', () => {
     expect(await first.exited).toEqual({ code: 0, signal: null });
   }, 60_000);
 
-  it.skipIf(Boolean(otherUser))('another user listening where an earlier version put the socket neither keeps a crashed program\'s start from coming up nor gets a later link', async () => {
+  it.skipIf(Boolean(otherUser)).each([
+    ['a program\'s start', false],
+    ['a crashed program\'s next start', true],
+  ])('another user listening where an earlier version put the socket neither keeps %s from coming up nor gets a later link', async (_name, crashed) => {
     const { home, userData } = makeHome();
     // A shared temporary folder, as /tmp is.
     const shared = `${home}.tmp`;
@@ -543,10 +546,12 @@ describe('as two users of one machine', () => {
       squatter.stdout?.on('data', () => heard.includes('up\n') && resolve());
       squatter.once('exit', () => reject(new Error(`the squatter ended: ${heard}`)));
     });
-    // A crashed program's lock as an earlier version wrote it, its pid now another process's.
-    fs.mkdirSync(userData, { mode: 0o700 });
-    fs.writeFileSync(lockOf(userData), String(otherProcess().pid));
-    fs.utimesSync(lockOf(userData), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    if (crashed) {
+      // A crashed program's lock as an earlier version wrote it, its pid now another process's.
+      fs.mkdirSync(userData, { mode: 0o700 });
+      fs.writeFileSync(lockOf(userData), String(otherProcess().pid));
+      fs.utimesSync(lockOf(userData), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    }
 
     const first = startProgram(home);
     await first.waitFor(/main window shown/, 'the main window shown');
