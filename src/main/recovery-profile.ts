@@ -229,7 +229,6 @@ export const ordinaryDataFolder: string = app.getPath('userData');
 const loadAttempt: RecoveryAttempt = {};
 
 export const recoveryProfileEnabled: boolean = (() => {
-  const attempt = loadAttempt;
   try {
     return applyRecoveryProfile(
       {
@@ -238,10 +237,10 @@ export const recoveryProfileEnabled: boolean = (() => {
         getPath: name => app.getPath(name),
         setPath: (name, value) => app.setPath(name, value),
       },
-      attempt,
+      loadAttempt,
     );
   } catch (err) {
-    return endStart(refusalLine(err, attempt));
+    return endStart(refusalLine(err, loadAttempt));
   }
 })();
 
