@@ -53,27 +53,18 @@ export interface OtherUserListener {
   stop: () => Promise<void>;
 }
 
-export async function startOtherUserListener(host = '127.0.0.1', port = 0): Promise<OtherUserListener> {
+// A script of ours run as the other user, which reports to the test in JSON lines; it
+// and anything it starts end together with `stop`.
+function runAsOtherUser<Record>(script: string, args: string[], onRecord: (record: Record) => void) {
   const child: ChildProcess = spawn(
     'setpriv',
-    [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', SCRIPT, host, String(port)],
+    [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', script, ...args],
     { cwd: '/', stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
-  let connections = 0;
-  const chunks: Buffer[] = [];
   let stderr = '';
   child.stderr?.on('data', (piece: Buffer) => (stderr += piece.toString()));
   const exited = new Promise<void>(resolve => child.once('exit', () => resolve()));
-  const ready = new Promise<{ port: number; uid: number }>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', line => {
-      const record = JSON.parse(line) as { port?: number; uid?: number; connection?: true; data?: string; error?: string };
-      if (record.port !== undefined) resolve({ port: record.port, uid: record.uid ?? -1 });
-      if (record.error) reject(new Error(`the other user's listener failed: ${record.error}`));
-      if (record.connection) connections += 1;
-      if (record.data) chunks.push(Buffer.from(record.data, 'base64'));
-    });
-    void exited.then(() => reject(new Error(`the other user's listener exited: ${stderr.trim()}`)));
-  });
+  createInterface({ input: child.stdout! }).on('line', line => onRecord(JSON.parse(line) as Record));
   const stop = async () => {
     try {
       process.kill(-child.pid!, 'SIGKILL');
@@ -82,13 +73,38 @@ export async function startOtherUserListener(host = '127.0.0.1', port = 0): Prom
     }
     await exited;
   };
+  // Rejects once the script has ended, with what it said on stderr.
+  const ended = (what: string) => exited.then(() => Promise.reject(new Error(`${what} exited: ${stderr.trim()}`)));
+  return { stop, ended };
+}
+
+// Waits for `ready`; a script that ends first is stopped and its failure thrown.
+async function whenReady<T>(ready: Promise<T>, run: { stop: () => Promise<void>; ended: (what: string) => Promise<never> }, what: string): Promise<T> {
+  const ended = run.ended(what);
+  // Its end after a good start is the test's own stop, not a failure.
+  ended.catch(() => undefined);
   try {
-    const started = await ready;
-    return { ...started, connections: () => connections, received: () => Buffer.concat(chunks).toString('latin1'), stop };
+    return await Promise.race([ready, ended]);
   } catch (error) {
-    await stop();
+    await run.stop();
     throw error;
   }
+}
+
+export async function startOtherUserListener(host = '127.0.0.1', port = 0): Promise<OtherUserListener> {
+  let connections = 0;
+  const chunks: Buffer[] = [];
+  let resolveReady!: (value: { port: number; uid: number }) => void;
+  let rejectReady!: (error: Error) => void;
+  const ready = new Promise<{ port: number; uid: number }>((resolve, reject) => ([resolveReady, rejectReady] = [resolve, reject]));
+  const run = runAsOtherUser<{ port?: number; uid?: number; connection?: true; data?: string; error?: string }>(SCRIPT, [host, String(port)], record => {
+    if (record.port !== undefined) resolveReady({ port: record.port, uid: record.uid ?? -1 });
+    if (record.error) rejectReady(new Error(`the other user's listener failed: ${record.error}`));
+    if (record.connection) connections += 1;
+    if (record.data) chunks.push(Buffer.from(record.data, 'base64'));
+  });
+  const started = await whenReady(ready, run, "the other user's listener");
+  return { ...started, connections: () => connections, received: () => Buffer.concat(chunks).toString('latin1'), stop: run.stop };
 }
 
 const CLIENTS_SCRIPT = `
@@ -139,40 +155,17 @@ export interface OtherUserClients {
  */
 export async function startOtherUserClients(port: number, count: number, request: string, trickleMs = 0): Promise<OtherUserClients> {
   const args = [String(port), String(count), Buffer.from(request, 'latin1').toString('base64'), String(trickleMs)];
-  const child: ChildProcess = spawn(
-    'setpriv',
-    [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', CLIENTS_SCRIPT, ...args],
-    { cwd: '/', stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
   let sent = 0;
   let closed = 0;
   const chunks: Buffer[] = [];
-  let stderr = '';
-  child.stderr?.on('data', (piece: Buffer) => (stderr += piece.toString()));
-  const exited = new Promise<void>(resolve => child.once('exit', () => resolve()));
-  const ready = new Promise<void>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', line => {
-      const record = JSON.parse(line) as { sent?: true; ready?: true; closed?: true; data?: string };
-      if (record.sent) sent += 1;
-      if (record.closed) closed += 1;
-      if (record.data) chunks.push(Buffer.from(record.data, 'base64'));
-      if (record.ready) resolve();
-    });
-    void exited.then(() => reject(new Error(`the other user's clients exited: ${stderr.trim()}`)));
+  let resolveReady!: () => void;
+  const ready = new Promise<void>(resolve => (resolveReady = resolve));
+  const run = runAsOtherUser<{ sent?: true; ready?: true; closed?: true; data?: string }>(CLIENTS_SCRIPT, args, record => {
+    if (record.sent) sent += 1;
+    if (record.closed) closed += 1;
+    if (record.data) chunks.push(Buffer.from(record.data, 'base64'));
+    if (record.ready) resolveReady();
   });
-  const stop = async () => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
-    await exited;
-  };
-  try {
-    await ready;
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  return { sent: () => sent, closed: () => closed, received: () => Buffer.concat(chunks).toString('latin1'), stop };
+  await whenReady(ready, run, "the other user's clients");
+  return { sent: () => sent, closed: () => closed, received: () => Buffer.concat(chunks).toString('latin1'), stop: run.stop };
 }
