@@ -563,7 +563,11 @@ describe('as two users of one machine', () => {
     expect(await first.exited).toEqual({ code: 0, signal: null });
   }, 60_000);
 
-  it.skipIf(Boolean(otherUser))('a recovery start of a user whose ordinary folder is root\'s comes up, and the next start hands over to it', async () => {
+  it.skipIf(Boolean(otherUser)).each<[string, (home: string) => StartOptions]>([
+    ['as the user', () => ({ uid: OTHER_UID })],
+    // Root can write the ordinary folder, which the user's program could not lock.
+    ['as root, with its own temporary folder', home => ({ tmp: `${home}.tmp-root` })],
+  ])('a recovery start of a user whose ordinary folder is root\'s comes up, and the next start %s hands over to it', async (_name, nextStart) => {
     const { home, appData, userData } = otherUsersHome();
     // What a run as root left: the ordinary folder, root's own.
     fs.mkdirSync(userData, { mode: 0o700 });
@@ -574,11 +578,13 @@ describe('as two users of one machine', () => {
     expect(readLock(profile).pid).toBe(first.child.pid);
     expect(readJson(path.join(appData, SELECTION))).toEqual({ id: PROFILE_ID });
 
-    const next = startProgram(home, [linkNumbered('next')], { uid: OTHER_UID });
-    expect(await next.exited).toEqual({ code: 0, signal: null });
+    const next = startProgram(home, [linkNumbered('next')], nextStart(home));
+    const cameUpToo = next.waitFor(cameUp, 'the interface chain').then(() => 'a second program came up', () => 'never');
+    expect(await Promise.race([next.exited, cameUpToo])).toEqual({ code: 0, signal: null });
     expect(next.output()).toMatch(handedOverLine);
     await linkArrived(first, 'next');
     expect(fs.readdirSync(userData)).toEqual(['global-state.json']);
+    expect(notOwnedBy(profile, OTHER_UID)).toEqual([]);
     first.child.kill('SIGTERM');
     expect(await first.exited).toEqual({ code: 0, signal: null });
   }, 60_000);

@@ -44,22 +44,41 @@ function lockIn(folder: string): boolean {
   }
 }
 
+// The file the platform's lock takes in the folder it locks (Chromium's name, and ours).
+const LOCK_FILE = 'SingletonLock';
+
+function hasLock(folder: string): boolean {
+  try {
+    fs.lstatSync(path.join(folder, LOCK_FILE));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // Every start of this user locks on the same folder, whatever data folder it is about
 // to use: the ordinary one, so that a start on a recovery profile still finds a
 // running program. A recovery start whose ordinary folder cannot be written (made by
 // another user, say root) locks the folder it uses instead: it must not be refused by
-// a folder it does not use.
+// a folder it does not use. A lock found there is judged first, so that a later start
+// on that folder goes to its program even when it could write the ordinary one (root).
 function requestLock(): boolean {
   const dataFolder = app.getPath('userData');
+  const onProfile = recoveryProfileEnabled && dataFolder !== ordinaryDataFolder;
+  if (onProfile && hasLock(dataFolder)) return lockInUsedFolder(dataFolder);
   try {
     return lockIn(ordinaryDataFolder);
   } catch (err) {
     const code = errorCode(err);
-    if (!recoveryProfileEnabled || dataFolder === ordinaryDataFolder || !code || !UNWRITABLE.has(code)) {
+    if (!onProfile || !code || !UNWRITABLE.has(code)) {
       failWhenUnwritable(ordinaryDataFolder, err);
       throw err;
     }
   }
+  return lockInUsedFolder(dataFolder);
+}
+
+function lockInUsedFolder(dataFolder: string): boolean {
   try {
     return lockIn(dataFolder);
   } catch (err) {
