@@ -232,7 +232,12 @@ proc.start();
 // A group whose members start others after the stop began: a line "late <starter> <late>"
 // names a member started after the leader ended and the member that started it, which
 // ends soon after (it ignores SIGTERM; the late one ignores it too).
-const LATE_MEMBER_GROUPS: Array<[string, string, string[]]> = [
+const LATE = "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)";
+// A member that, on SIGTERM, starts a late one and ends half a second after.
+const LATE_STARTER = `process.on('SIGTERM', () => setTimeout(() => { const d = require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(LATE)}], { stdio: 'ignore' }); console.log('late ' + process.pid + ' ' + d.pid); setTimeout(() => process.exit(0), 500); }, 300)); console.log('ready'); setInterval(() => {}, 1000)`;
+const startsLateStarter = `require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(LATE_STARTER)}], { stdio: ['ignore', 'inherit', 'ignore'] });`;
+// Whether the leader ends on the stop's SIGTERM or by itself before the stop begins.
+const LATE_MEMBER_GROUPS: Array<[string, string, string[], 'on the stop' | 'before the stop']> = [
   [
     'a clean-up that the leader\'s TERM trap starts before the leader ends',
     'sh',
@@ -242,18 +247,19 @@ const LATE_MEMBER_GROUPS: Array<[string, string, string[]]> = [
 echo ready
 while :; do sleep 0.05; done`,
     ],
+    'on the stop',
   ],
   [
     'a fork the leader leaves behind when it ends, which forks again after',
     process.execPath,
-    [
-      '-e',
-      `process.on('SIGTERM', () => process.exit(0));
-const late = "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)";
-const fork = "process.on('SIGTERM', () => setTimeout(() => { const d = require('node:child_process').spawn(process.execPath, ['-e', " + JSON.stringify(late) + "], { stdio: 'ignore' }); console.log('late ' + process.pid + ' ' + d.pid); setTimeout(() => process.exit(0), 500); }, 300)); console.log('ready'); setInterval(() => {}, 1000)";
-require('node:child_process').spawn(process.execPath, ['-e', fork], { stdio: ['ignore', 'inherit', 'ignore'] });
-setInterval(() => {}, 1000);`,
-    ],
+    ['-e', `process.on('SIGTERM', () => process.exit(0)); ${startsLateStarter} setInterval(() => {}, 1000);`],
+    'on the stop',
+  ],
+  [
+    'a fork left by a leader that had ended before the stop, which forks again after',
+    process.execPath,
+    ['-e', `${startsLateStarter} process.exit(0);`],
+    'before the stop',
   ],
 ];
 
@@ -281,11 +287,16 @@ function startGroup(command: string, args: string[]): { child: ChildProcess; lin
 }
 
 describe.skipIf(process.platform !== 'linux')('terminateProcessTree with members started after the stop began', () => {
-  it.each(LATE_MEMBER_GROUPS)('leaves nothing of the group 4 s after the stop: %s', async (_name, command, args) => {
+  it.each(LATE_MEMBER_GROUPS)('leaves nothing of the group 4 s after the stop: %s', async (_name, command, args, leaderEnds) => {
     const { child, line } = startGroup(command, args);
     const pgid = child.pid!;
     recordProcessGroup(child);
     await line('ready');
+    if (leaderEnds === 'before the stop') {
+      // The record knows the member left behind, as it did at the leader's end.
+      if (child.exitCode === null) await new Promise((ended) => child.once('exit', ended));
+      await untilTrue(() => recordedMembers(pgid).length === 1);
+    }
     const stoppedAt = Date.now();
     terminateProcessTree(child);
     const [starter, late] = (await line('late ')).split(' ').slice(1).map(Number) as [number, number];
