@@ -12,6 +12,7 @@ export {
   processStartTime,
   signalGroup,
 } from './platform';
+export { pidTurnHolds, startPidTurn, PID_TURN_MAX_GAP_MS, type PidTurn, type PidTurnReader } from './pid-turn';
 export {
   forgetProcessGroup,
   isRecordedProcessGroup,

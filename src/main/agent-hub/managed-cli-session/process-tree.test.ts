@@ -233,9 +233,10 @@ proc.start();
 // names a member started after the leader ended and the member that started it, which
 // ends soon after (it ignores SIGTERM; the late one ignores it too).
 const LATE = "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)";
-// A member that, on SIGTERM, starts a late one and ends half a second after.
-const LATE_STARTER = `process.on('SIGTERM', () => setTimeout(() => { const d = require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(LATE)}], { stdio: 'ignore' }); console.log('late ' + process.pid + ' ' + d.pid); setTimeout(() => process.exit(0), 500); }, 300)); console.log('ready'); setInterval(() => {}, 1000)`;
-const startsLateStarter = `require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(LATE_STARTER)}], { stdio: ['ignore', 'inherit', 'ignore'] });`;
+// A member that, on SIGTERM, starts a late one and ends `exitAfterMs` after.
+const lateStarter = (exitAfterMs: number) =>
+  `process.on('SIGTERM', () => setTimeout(() => { const d = require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(LATE)}], { stdio: 'ignore' }); console.log('late ' + process.pid + ' ' + d.pid); setTimeout(() => process.exit(0), ${exitAfterMs}); }, 300)); console.log('ready'); setInterval(() => {}, 1000)`;
+const startsLateStarter = (exitAfterMs = 500) => `require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(lateStarter(exitAfterMs))}], { stdio: ['ignore', 'inherit', 'ignore'] });`;
 // Whether the leader ends on the stop's SIGTERM or by itself before the stop begins.
 const LATE_MEMBER_GROUPS: Array<[string, string, string[], 'on the stop' | 'before the stop']> = [
   [
@@ -252,13 +253,19 @@ while :; do sleep 0.05; done`,
   [
     'a fork the leader leaves behind when it ends, which forks again after',
     process.execPath,
-    ['-e', `process.on('SIGTERM', () => process.exit(0)); ${startsLateStarter} setInterval(() => {}, 1000);`],
+    ['-e', `process.on('SIGTERM', () => process.exit(0)); ${startsLateStarter()} setInterval(() => {}, 1000);`],
+    'on the stop',
+  ],
+  [
+    'a fork the leader leaves behind, which forks again and ends at once, the last member known',
+    process.execPath,
+    ['-e', `process.on('SIGTERM', () => process.exit(0)); ${startsLateStarter(0)} setInterval(() => {}, 1000);`],
     'on the stop',
   ],
   [
     'a fork left by a leader that had ended before the stop, which forks again after',
     process.execPath,
-    ['-e', `${startsLateStarter} process.exit(0);`],
+    ['-e', `${startsLateStarter()} process.exit(0);`],
     'before the stop',
   ],
 ];
@@ -304,6 +311,8 @@ describe.skipIf(process.platform !== 'linux')('terminateProcessTree with members
     // Its starter and the leader gone, the late member still holds the group, and the record.
     await untilTrue(() => !isAlive(starter) && !isAlive(pgid), KILL_DELAY_MS, 10);
     expect(isAlive(late)).toBe(true);
+    // Taken in at the next look at the group, at the latest.
+    await untilTrue(() => recordedMembers(pgid).some((member) => member.pid === late), 1_000, 10);
     expect(recordedMembers(pgid)).toContainEqual({ pid: late, startTime: processStartTime(late) });
     await untilTrue(() => groupMembers(pgid).length === 0, 4_000 - (Date.now() - stoppedAt), 20);
     expect(isAlive(late)).toBe(false);

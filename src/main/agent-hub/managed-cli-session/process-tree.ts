@@ -6,8 +6,11 @@ import {
   groupMemberProcesses,
   memberStillRuns,
   noteProcessGroupMembers,
+  pidTurnHolds,
   recordedMemberRuns,
   recordedMembers,
+  startPidTurn,
+  type PidTurn,
   type RecordedProcess,
 } from '../../process-groups';
 import { KILL_DELAY_MS } from './types';
@@ -22,10 +25,13 @@ import { KILL_DELAY_MS } from './types';
 // still runs there. While it is, the id cannot have been handed on, so everything the
 // group holds is ours, members started since the stop began included: each round of the
 // stop looks at the group again and adds them, so that a member that ends after starting
-// another does not take the proof with it.
+// another does not take the proof with it. Where the pid allocator can be watched (Linux),
+// its turn carries the proof on from the last look that held it, through a round in
+// which the last known member started another and ended.
 interface Stopping {
   pid: number;
   members: RecordedProcess[];
+  turn?: PidTurn | undefined;
   killTimer?: ReturnType<typeof setTimeout>;
   roundTimer?: ReturnType<typeof setTimeout>;
 }
@@ -69,11 +75,21 @@ function addMembers(entry: Stopping, listed: readonly RecordedProcess[]): void {
 function refreshMembers(child: ChildProcess, entry: Stopping): void {
   if (isWindows()) return;
   const listed = groupMemberProcesses(entry.pid, entry.pid);
-  if (!hasEnded(child) || memberStillRuns(entry.pid, entry.members)) addMembers(entry, listed);
+  // Read before the proof, so that the turn starts while the group was ours.
+  const turn = startPidTurn(entry.pid);
+  if (!hasEnded(child) || memberStillRuns(entry.pid, entry.members)) {
+    addMembers(entry, listed);
+    entry.turn = turn;
+  } else if (entry.turn && pidTurnHolds(entry.turn)) {
+    addMembers(entry, listed);
+  } else {
+    entry.turn = undefined;
+  }
 }
 
 // The leader has just ended: what is left in its group holds the group id.
 function noteLeftMembers(entry: Stopping): void {
+  entry.turn = startPidTurn(entry.pid);
   addMembers(entry, groupMemberProcesses(entry.pid, entry.pid));
 }
 
@@ -195,7 +211,10 @@ export function terminateProcessTree(child: ChildProcess | null | undefined): vo
   if (hasEnded(child)) return;
   if (!isWindows()) child.once('exit', () => noteLeftMembers(entry));
   child.once('close', () => {
-    if (stopping.get(child) !== entry || treeHasMembers(child, entry)) return;
+    if (stopping.get(child) !== entry) return;
+    // The pipes may close with the last known member, which may have started another.
+    refreshMembers(child, entry);
+    if (treeHasMembers(child, entry)) return;
     done(child, entry);
   });
 }
