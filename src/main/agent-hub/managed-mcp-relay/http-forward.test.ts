@@ -253,13 +253,18 @@ describe('a plain-HTTP upstream of this machine', () => {
   describe('held by another user', () => {
     it('is available here', () => requireOtherUserUnderCi());
 
-    it.skipIf(Boolean(otherUserProblem()))('gets neither the stored headers nor the request, at any spelling', async () => {
-      const listener = await startOtherUserListener('127.0.0.1');
+    // Every spelling that reaches this machine, against a listener on each wildcard.
+    it.skipIf(Boolean(otherUserProblem())).each([
+      ['127.0.0.1', ['localhost', '127.0.0.1']],
+      ['0.0.0.0', ['localhost', '127.0.0.1', '0.0.0.0', '0', '127.0.0.2', '[::ffff:127.0.0.1]']],
+      ['::', ['localhost', '[::1]', '[::]', '0', '127.0.0.2', '[::ffff:127.0.0.1]']],
+    ])('bound on %s gets neither the stored headers nor the request, at any spelling', async (bound, spellings) => {
+      const listener = await startOtherUserListener(bound);
       try {
-        for (const host of ['localhost', '127.0.0.1']) {
+        for (const host of spellings) {
           const answer = await call(await relayTo(`http://${host}:${listener.port}/mcp`), { body: '{"jsonrpc":"2.0","id":1,"method":"ping"}' });
-          expect(answer.status).toBe(502);
-          expect(JSON.parse(answer.body)).toMatchObject({
+          expect(answer.status, host).toBe(502);
+          expect(JSON.parse(answer.body), host).toMatchObject({
             error: { message: `Le port ${listener.port} du serveur MCP est occupé par un autre utilisateur de cet ordinateur : Quelt ne lui transmet rien.` },
           });
         }

@@ -2,10 +2,11 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttp
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
 
-import { isLoopbackHost, plainHttpAddresses } from 'agent-connector';
+import net from 'node:net';
 
 import { secretTarget } from '../../loopback-owner';
 import { pinnedLookup } from '../../pinned-request';
+import { resolveHostAddresses } from '../../security';
 import { readBody } from './read-body';
 import type { ManagedMcpHttpDefinition } from './types';
 
@@ -45,18 +46,23 @@ function responseHeaders(upstream: IncomingHttpHeaders): OutgoingHttpHeaders {
   return headers;
 }
 
-// A plain-HTTP server of this machine gets the stored headers and the agent's requests
-// only at an address decided without a resolver, once its listener is known to be this
-// user's; the connection then goes to that address. Elsewhere the name resolves as usual.
+// A plain-HTTP server gets the stored headers and the agent's requests at one address
+// decided here, by what its host resolves to rather than by its spelling ("0",
+// "127.0.0.2", a name for the loopback all reach this machine): one of this machine's
+// only once its listener is known to be this user's. The connection then goes to that
+// address, so that no second resolution leads it elsewhere. HTTPS names resolve as usual.
 async function upstreamAddress(target: URL): Promise<string | undefined> {
-  if (target.protocol !== 'http:' || !isLoopbackHost(target.hostname)) return undefined;
+  if (target.protocol !== 'http:') return undefined;
   const port = Number(target.port || 80);
-  const found = await secretTarget(plainHttpAddresses(target) ?? [], port);
+  const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+  const addresses = net.isIP(host) ? [host] : await resolveHostAddresses(host);
+  const found = await secretTarget(addresses, port);
   if (found.kind === 'address') return found.address;
   if (found.kind === 'other') {
     throw new Error(`Le port ${port} du serveur MCP est occupé par un autre utilisateur de cet ordinateur : Quelt ne lui transmet rien.`);
   }
   if (found.kind === 'unknown') throw new Error(`Impossible de vérifier à qui appartient le port ${port} du serveur MCP : ${found.reason}`);
+  if (addresses.length === 0) throw new Error(`Impossible de joindre le serveur MCP : ${host} n’a pas d’adresse.`);
   throw new Error(`Impossible de joindre le serveur MCP : aucun programme n’écoute sur le port ${port}.`);
 }
 
