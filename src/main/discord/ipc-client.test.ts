@@ -368,6 +368,23 @@ describe('DiscordIPCClient against a fake Discord', () => {
       expect(planted.frames).toEqual([]);
       expect(own.frames[0]?.opcode).toBe(OP.HANDSHAKE);
     });
+
+    // The socket searched for lies right in the folder, without a link.
+    it.each([
+      ['skips it in a folder another user can change', 0o777, false],
+      ['speaks to it in a sticky shared folder', 0o1777, true],
+    ])('%s', async (_label, mode, reached) => {
+      const folder = join(dir, `searched${stem}`);
+      mkdirSync(folder);
+      chmodSync(folder, mode);
+      process.env.XDG_RUNTIME_DIR = folder;
+      const own = await FakeDiscordClient.start({ dir: folder, stem: `stem${stem}` });
+      fakes.push(own);
+      const { client } = newClient();
+      if (reached) await client.connect();
+      else await expect(client.connect()).rejects.toThrow(NO_SOCKET_MESSAGE);
+      expect(own.frames.length > 0).toBe(reached);
+    });
   });
 
   describe('a socket reached through a link', () => {

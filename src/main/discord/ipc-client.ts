@@ -59,20 +59,19 @@ function requireOwnSocket(entry: string, stats: Awaited<ReturnType<typeof lstat>
 }
 
 // Without XDG_RUNTIME_DIR the socket lies in a folder every local user can write to;
-// the access token goes over it, so only a socket of our own user is spoken to. A
-// socket found there is ours to the end: no one else may replace our entry. A
+// the access token goes over it, so only a socket of our own user is spoken to, and
+// only where no folder on the way can be changed by another user, who could otherwise
+// swap what the name leads to between the check and the connection. A socket of ours
+// in a sticky folder such as /tmp stays ours: no one else may replace our entry. A
 // sandboxed Discord is reached through a link to its socket: the link is followed and
-// its target connected to only when no folder on the way can be changed by another
-// user, who could otherwise swap the target between the check and the connection.
+// the way to its target judged the same. The path checked is the one connected to.
 async function ownSocketPath(socketPath: string): Promise<string> {
   if (process.platform === 'win32') return socketPath;
   const uid = process.getuid?.();
   const entry = await lstat(socketPath);
-  if (!entry.isSymbolicLink()) {
-    requireOwnSocket(socketPath, entry, uid);
-    return socketPath;
-  }
-  const target = await realpath(socketPath);
+  const target = entry.isSymbolicLink()
+    ? await realpath(socketPath)
+    : path.join(await realpath(path.dirname(socketPath)), path.basename(socketPath));
   if (uid !== undefined) await requireUnchangeableFolders(target, uid);
   requireOwnSocket(target, await lstat(target), uid);
   return target;
