@@ -433,8 +433,10 @@ describe('the shipped extension in chromium, reporting to a page of the program'
   }, 60_000);
 
   it('sends another user who holds the port first no token and no visit', async context => {
+    // A missing tool fails CI; a port held by someone else is no fault of the run's.
+    const missing = chromiumProblem ?? otherUserProblem;
+    if (missing && process.env.CI === 'true') throw new Error(`needed under CI: ${missing}`);
     const problem = chromiumProblem ?? portProblem ?? otherUserProblem;
-    if (problem && process.env.CI === 'true') throw new Error(`needed under CI: ${problem}`);
     if (problem) {
       console.warn(`skipped: ${problem}`);
       context.skip();
