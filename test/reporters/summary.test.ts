@@ -12,8 +12,9 @@ type State = 'passed' | 'failed' | 'skipped';
 // A test file as the reporter reads it: its own state and its tests' states; its tests'
 // ids are "<id>-0", "<id>-1"...
 function file(state: 'passed' | 'failed', tests: State[], id = 'file'): TestModule {
-  const all = tests.map((test, index) => ({ id: `${id}-${index}`, fullName: `test ${index}`, result: () => ({ state: test }) }));
-  return { id, moduleId: `${id}.test.ts`, state: () => state, children: { size: all.length, allTests: () => all, allSuites: () => [] } } as unknown as TestModule;
+  const mod = { type: 'module', id, moduleId: `${id}.test.ts`, state: () => state };
+  const all = tests.map((test, index) => ({ id: `${id}-${index}`, fullName: `test ${index}`, parent: mod, result: () => ({ state: test }) }));
+  return Object.assign(mod, { children: { size: all.length, allTests: () => all, allSuites: () => [] } }) as unknown as TestModule;
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -93,4 +94,43 @@ it('counts program log lines printed by a passing test or file as one failure mo
   written.length = 0;
   new SummaryReporter().onTestRunEnd([file('failed', ['passed', 'failed'], 'a'), file('passed', ['skipped'], 'b')], []);
   expect(written.join('')).toBe('\n1 passed, 1 failed, 1 skipped\n');
+});
+
+// A file of skipped tests, each in the groups it names (outermost first) and with its skip's note.
+function skippedFile(tests: { groups: string[]; note?: string }[]): TestModule {
+  const mod = { type: 'module', id: 'skips', moduleId: 'skips.test.ts', state: () => 'skipped' };
+  const all = tests.map(({ groups, note }, index) => {
+    let parent: object = mod;
+    for (const name of groups) parent = { type: 'suite', name, parent };
+    return { id: `skips-${index}`, fullName: [...groups, `test ${index}`].join(' > '), parent, result: () => ({ state: 'skipped', note }) };
+  });
+  return Object.assign(mod, { children: { size: all.length, allTests: () => all, allSuites: () => [] } }) as unknown as TestModule;
+}
+
+it('says why tests skipped, as a skip\'s note or a group\'s name gives it, with how many for each', () => {
+  const sound = 'the capture on a sound server (skipped: pulseaudio is not installed (Debian package pulseaudio))';
+  const written = captureStdout();
+  new SummaryReporter().onTestRunEnd(
+    [
+      skippedFile([
+        { groups: [sound] },
+        { groups: [sound, 'records (a group within)'] },
+        { groups: ['the extension'], note: 'chromium is not installed' },
+        // No reason given: counted, not listed.
+        { groups: ['plain'] },
+      ]),
+    ],
+    [],
+  );
+  expect(written.join('')).toBe(
+    [
+      '',
+      'why tests skipped:',
+      '2 skipped: pulseaudio is not installed (Debian package pulseaudio)',
+      '1 skipped: chromium is not installed',
+      '',
+      '0 passed, 0 failed, 4 skipped',
+      '',
+    ].join('\n'),
+  );
 });

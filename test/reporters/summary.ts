@@ -14,6 +14,8 @@ export interface SummaryOptions {
 
 // A line of the program's log as its console shows it: the time, the scope, the text.
 const PROGRAM_LOG_LINE = /^\d{2}:\d{2}:\d{2}\.\d{3} \([\w-]+\) › .*$/m;
+// A group that skips names why at its end, as "… (skipped: why)".
+const SKIPPED_BECAUSE = /\(skipped: (.+)\)$/;
 
 // Prints one closing line that tells an empty run from a green one. A run that touched
 // the program's folders of the user running it, left files in its temporary folder, or
@@ -67,6 +69,10 @@ export default class SummaryReporter implements Reporter {
       process.exitCode = 1;
       process.stdout.write(`\nthe run left files in its temporary folder:\n${left.slice(0, 20).join('\n')}\n`);
     }
+    // The default reporter shows neither a group's name nor a skip's note for a file
+    // whose tests all skip: a machine that lacks a tool would not learn which.
+    const reasons = this.skipReasons(testModules);
+    if (reasons.length) process.stdout.write(`\nwhy tests skipped:\n${reasons.join('\n')}\n`);
     const tail = skipped ? `, ${skipped} skipped` : '';
     process.stdout.write(`\n${passed} passed, ${failed} failed${tail}\n`);
   }
@@ -85,6 +91,21 @@ export default class SummaryReporter implements Reporter {
       for (const test of mod.children.allTests()) check(test.id, `${file} > ${test.fullName}`, test.result().state === 'passed');
     }
     return found;
+  }
+
+  // Each reason a skip's note or a group's name gives, with how many tests skipped for it.
+  private skipReasons(testModules: ReadonlyArray<TestModule>): string[] {
+    const counts = new Map<string, number>();
+    for (const mod of testModules) {
+      for (const test of mod.children.allTests()) {
+        const result = test.result();
+        if (result.state !== 'skipped') continue;
+        let reason = result.note;
+        for (let group = test.parent; !reason && group.type === 'suite'; group = group.parent) reason = SKIPPED_BECAUSE.exec(group.name)?.[1];
+        if (reason) counts.set(reason, (counts.get(reason) ?? 0) + 1);
+      }
+    }
+    return [...counts].map(([reason, count]) => `${count} skipped: ${reason}`);
   }
 
   // The run's leftovers, each named by the deepest entries below it, which tell who left them.
