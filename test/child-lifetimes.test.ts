@@ -160,12 +160,12 @@ const ENDINGS: Ending[] = ['stop', 'quit', 'crash'];
 const CASES = KINDS.flatMap(kind => ENDINGS.map(ending => ({ ...kind, ending, label: `${kind.name}, ${ending}` })));
 
 describe.skipIf(!linux)('each kind of child the program starts', () => {
-  it.each(CASES)('$label: nothing of it is left within 5 s', async ({ name, ending, problem, members, env }) => {
+  it.for(CASES)('$label: nothing of it is left within 5 s', { timeout: CASE_MS }, async ({ name, ending, problem, members, env }, context) => {
     const why = problem?.();
     if (why) {
       if (process.env.CI === 'true') throw new Error(`${name} is needed under CI: ${why}`);
-      console.warn(`Skipping ${name}: ${why}`);
-      return;
+      // Counted as skipped, not passed: nothing of the kind ran.
+      context.skip(why);
     }
     const userData = fs.mkdtempSync(path.join(dir, 'user-'));
     const extraEnv = (await env?.()) ?? {};
@@ -212,5 +212,5 @@ describe.skipIf(!linux)('each kind of child the program starts', () => {
     await untilTrue(() => seen.every(pid => !isAlive(pid)), LEFT_WITHIN_MS, 20).catch(() => {
       throw new Error(`${name} left ${JSON.stringify(seen.filter(isAlive))} after ${ending}`);
     });
-  }, CASE_MS);
+  });
 });
