@@ -108,12 +108,11 @@ describe('export', () => {
     await expect(POOL.getDocClocks(space)).resolves.toHaveLength(3);
   });
 
-  it('opens in the sqlite3 shell and passes its integrity check', async () => {
+  it('opens in the sqlite3 shell and passes its integrity check', async context => {
     const shell = spawnSync('sqlite3', ['-version']);
     if (shell.error) {
       if (process.env.CI === 'true') throw new Error('the sqlite3 shell is needed under CI (Debian package sqlite3)');
-      console.warn('skipped: the sqlite3 shell is not installed (Debian package sqlite3)');
-      return;
+      context.skip('the sqlite3 shell is not installed (Debian package sqlite3)');
     }
     saveTo(out('shell.ostrel'));
     await dialogHandlers.saveDBFileAs(await makeSpace('shell'), 'Shell');
