@@ -311,7 +311,7 @@ describe.skipIf(process.platform !== 'linux')('npm start\'s launcher', () => {
     const { home } = makeHome();
     const launched = startProgram(home, [], { launched: true, folders: { HOME: 'rel', XDG_CONFIG_HOME: undefined } });
     expect(await launched.exited).toEqual({ code: 1, signal: null });
-    expect(lines(launched.output())).toEqual([expect.stringMatching(/^Quelt OS cannot start: its application-data folder "rel\/\.config" is not an absolute path/)]);
+    expect(lines(launched.output())).toEqual([expect.stringMatching(/^Quelt OS cannot start: its home folder "rel" is not an absolute path/)]);
   }, 30_000);
 });
 
@@ -624,16 +624,18 @@ describe('a start that cannot go on ends with one line', () => {
   }, 30_000);
 
   it.each<[string, NodeJS.ProcessEnv, string]>([
-    ['a relative HOME', { HOME: 'rel', XDG_CONFIG_HOME: undefined }, 'rel/.config'],
-    ['an empty HOME', { HOME: '', XDG_CONFIG_HOME: undefined }, '.config'],
-    ['a relative HOME beside a relative XDG_CONFIG_HOME', { HOME: 'rel', XDG_CONFIG_HOME: 'config' }, 'rel/.config'],
-  ])('%s: exit 1, one line, and nothing made where it started', async (_name, folders, appData) => {
+    ['a relative HOME', { HOME: 'rel', XDG_CONFIG_HOME: undefined }, 'rel'],
+    ['an empty HOME', { HOME: '', XDG_CONFIG_HOME: undefined }, ''],
+    ['a relative HOME beside a relative XDG_CONFIG_HOME', { HOME: 'rel', XDG_CONFIG_HOME: 'config' }, 'rel'],
+    // The data folder is usable, but what the program keeps in the home is not.
+    ['a relative HOME beside an absolute XDG_CONFIG_HOME', { HOME: 'rel' }, 'rel'],
+  ])('%s: exit 1, one line, and nothing made where it started', async (_name, folders, named) => {
     const { home } = makeHome();
     const started = fs.mkdtempSync(path.join(home, 'cwd-'));
     const program = startProgram(home, [], { folders, cwd: started });
     expect(await program.exited).toEqual({ code: 1, signal: null });
     expect(lines(program.output())).toEqual([
-      `Quelt OS cannot start: its application-data folder "${appData}" is not an absolute path; set HOME (or XDG_CONFIG_HOME) to an absolute folder, then start again.`,
+      `Quelt OS cannot start: its home folder "${named}" is not an absolute path; set HOME to an absolute folder, then start again.`,
     ]);
     expect(fs.readdirSync(started)).toEqual([]);
   }, 30_000);
