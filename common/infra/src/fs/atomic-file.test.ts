@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +74,30 @@ describe('cancelled async write', () => {
     expect(fs.readdirSync(dir)).toEqual(['state.json']);
     expect(await writeFileAtomic(target, 'new', () => false)).toBe(true);
     expect(fs.readFileSync(target, 'utf8')).toBe('new');
+  });
+});
+
+describe('an async write under way when its process exits', () => {
+  it('leaves the target as it was and no temporary file', () => {
+    const target = path.join(dir, 'state.json');
+    fs.writeFileSync(target, 'old');
+    // Exits as soon as the temporary file stands, long before 64 MB are written.
+    const script = `
+      import fs from 'node:fs';
+      import { writeFileAtomic } from ${JSON.stringify(path.join(__dirname, 'atomic-file.ts'))};
+      const target = ${JSON.stringify(target)};
+      void writeFileAtomic(target, 'x'.repeat(64 * 1024 * 1024), () => false);
+      const poll = setInterval(() => {
+        if (fs.readdirSync(${JSON.stringify(dir)}).some((name) => name.endsWith('.tmp'))) {
+          clearInterval(poll);
+          process.exit(0);
+        }
+      }, 0);`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 30_000 });
+    expect(child.stderr).toBe('');
+    expect(child.status).toBe(0);
+    expect(fs.readdirSync(dir)).toEqual(['state.json']);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
   });
 });
 

@@ -72,6 +72,22 @@ export function writeFileAtomicSync(target: string, text: string | Uint8Array, o
   syncFolder(path.dirname(target));
 }
 
+// Temporary files of writes still under way: a process that exits in the middle of one
+// (a quit does not wait for a write it has already made again synchronously) removes
+// them on its way out, rather than leave them to a later start's sweep.
+const writesUnderWay = new Set<string>();
+let exitSweepInstalled = false;
+
+function noteWriteUnderWay(temp: string): void {
+  if (!exitSweepInstalled) {
+    exitSweepInstalled = true;
+    process.on('exit', () => {
+      for (const file of writesUnderWay) removeQuietly(file);
+    });
+  }
+  writesUnderWay.add(temp);
+}
+
 // `isCancelled` is asked right before the rename, which is synchronous, so a write
 // that was given up on can never land after a later one.
 // Answers false when it was cancelled and left the target alone.
@@ -83,6 +99,7 @@ export async function writeFileAtomic(
 ): Promise<boolean> {
   const temp = tempPathFor(target);
   let handle: fs.promises.FileHandle | undefined;
+  noteWriteUnderWay(temp);
   try {
     // The data folder may not exist yet on a first start.
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
@@ -100,6 +117,8 @@ export async function writeFileAtomic(
     if (handle) await handle.close().catch(() => {});
     removeQuietly(temp);
     throw err;
+  } finally {
+    writesUnderWay.delete(temp);
   }
   syncFolder(path.dirname(target));
   return true;
