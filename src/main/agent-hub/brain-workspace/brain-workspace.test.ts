@@ -387,6 +387,19 @@ const edgeCases: EdgeCase[] = [
   },
 ];
 
+// A materialisation cancelled as soon as its first file is in place.
+async function cancelledAtFirstFile(input: Parameters<typeof materializeNativeBrainWorkspace>[0]): Promise<void> {
+  const controller = new AbortController();
+  const io: WorkspaceFs = {
+    ...countingFs(1),
+    rename: async (from, to) => {
+      await fs.rename(from, to);
+      controller.abort(new Error('arrêté'));
+    },
+  };
+  await expect(materializeNativeBrainWorkspace(input, { io, windows: false, signal: controller.signal })).rejects.toThrow('arrêté');
+}
+
 describe('brain workspace: edge cases', () => {
   it.each(edgeCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     await c.run(await workspace());
@@ -538,20 +551,7 @@ describe('brain workspace: failures', () => {
     const names = Array.from({ length: 30 }, (_, i) => `d${i}`);
     await w.materialize(snapshot({ documents: names.map((id) => doc(id, id, `${id} v1`)) }));
     const next = snapshot({ version: 'v2', documents: names.map((id) => doc(id, id, `${id} v2`)) });
-    const controller = new AbortController();
-    const io: WorkspaceFs = {
-      ...countingFs(1),
-      rename: async (from, to) => {
-        await fs.rename(from, to);
-        controller.abort(new Error('arrêté'));
-      },
-    };
-    await expect(
-      materializeNativeBrainWorkspace(
-        { baseDirectory: w.base, agentId: 'agent-1', username: '@alice', snapshot: next },
-        { io, windows: false, signal: controller.signal },
-      ),
-    ).rejects.toThrow('arrêté');
+    await cancelledAtFirstFile({ baseDirectory: w.base, agentId: 'agent-1', username: '@alice', snapshot: next });
     const texts = await Promise.all(names.map((id) => w.read(`documents/shared/${id}--${hex8(id)}.md`)));
     const rewritten = names.filter((id, i) => texts[i] === `${id} v2\n`);
     // Stopped between files: some were written, the rest were never started.
@@ -578,20 +578,7 @@ describe('brain workspace: failures', () => {
     // The server took both over; its new version holds them and changes every other file.
     const accepted = new Set(Object.keys(edits));
     const next = snapshot({ version: 'v2', documents: names.map((id) => doc(id, id, edits[id]?.trimEnd() ?? `${id} v2`)) });
-    const controller = new AbortController();
-    const io: WorkspaceFs = {
-      ...countingFs(1),
-      rename: async (from, to) => {
-        await fs.rename(from, to);
-        controller.abort(new Error('arrêté'));
-      },
-    };
-    await expect(
-      materializeNativeBrainWorkspace(
-        { baseDirectory: w.base, agentId: 'agent-1', username: '@alice', snapshot: next, acceptedSourceIds: accepted },
-        { io, windows: false, signal: controller.signal },
-      ),
-    ).rejects.toThrow('arrêté');
+    await cancelledAtFirstFile({ baseDirectory: w.base, agentId: 'agent-1', username: '@alice', snapshot: next, acceptedSourceIds: accepted });
     expect(await w.read(path('d37'))).toBe('d37 v1\n');
 
     // The next cycle: nothing to send, so nothing accepted either.
