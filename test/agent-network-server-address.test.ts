@@ -18,6 +18,7 @@ import { managedVovozaProfile } from './support/agent-profiles';
 import { otherUserProblem, requireOtherUserUnderCi, startOtherUserListener, type OtherUserListener } from './support/other-user';
 import { freePort } from './support/ports';
 import { until } from './support/processes';
+import { stopAllSavePipelines } from '../src/main/shared-storage/live-pipelines';
 
 vi.mock('../src/main/logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 
@@ -37,8 +38,9 @@ beforeAll(async () => {
   deps = (await import('../src/main/agent-hub/managed-connector/manager-deps')).defaultManagerDeps;
 });
 
-afterAll(() => {
+afterAll(async () => {
   connector?.managedVovozaConnectors.shutdown();
+  await stopAllSavePipelines();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

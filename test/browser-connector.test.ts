@@ -20,6 +20,7 @@ import { otherUserProblem as otherUserProblemOf } from './support/other-user';
 import { portHolder } from './support/port-holder';
 import { freePort } from './support/ports';
 import { until } from './support/processes';
+import { stopAllSavePipelines } from '../src/main/shared-storage/live-pipelines';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-browser-connector-'));
 const userData = path.join(home, 'user-data');
@@ -62,8 +63,9 @@ beforeAll(async () => {
   browserVisit$.subscribe(visit => visits.push(visit));
 });
 
-afterAll(() => {
+afterAll(async () => {
   disableBrowserConnector();
+  await stopAllSavePipelines();
   fs.rmSync(home, { recursive: true, force: true });
 });
 

@@ -11,6 +11,7 @@ import type { IpcMainEvent } from 'electron';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { captureLogConsole, captureOutput } from './support/captured-output';
+import { stopAllSavePipelines } from '../src/main/shared-storage/live-pipelines';
 
 const dir = mkdtempSync(join(tmpdir(), 'quelt-call-frame-'));
 app.setPath('userData', dir);
@@ -44,7 +45,10 @@ contextBridge.exposeInMainWorld('frame', {
 const outsideHtml = join(dir, 'outside.html');
 writeFileSync(outsideHtml, '<title>outside</title>');
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await stopAllSavePipelines();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 type Emit = (...args: unknown[]) => void;
 const emitters: Record<string, Emit> = {};

@@ -43,7 +43,7 @@ afterAll(async () => {
   (await import('../src/main/logger')).mainLog.transports.file.level = false;
   destroyAllWindows();
   (await import('../src/main/shared-storage')).globalStateStorage.dispose();
-  removeHeadlessProgram({ bundles, userData });
+  await removeHeadlessProgram({ bundles, userData });
 });
 
 it('a browser connector whose set-up throws leaves the menu and the status-area icon up', async () => {

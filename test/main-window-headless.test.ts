@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 // Test control of the headless platform; the same module that `electron` resolves to here.
 import { __headless, __windowsHeadless } from '../packages/electron-headless/src';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
+import { stopAllSavePipelines } from '../src/main/shared-storage/live-pipelines';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../src/main/logger', () => {
@@ -46,9 +47,10 @@ beforeAll(async () => {
   app.on('window-all-closed', () => app.quit());
 });
 
-afterAll(() => {
+afterAll(async () => {
   for (const win of BaseWindow.getAllWindows()) win.destroy();
   bundles?.cleanup();
+  await stopAllSavePipelines();
   if (userData) fs.rmSync(userData, { recursive: true, force: true });
 });
 

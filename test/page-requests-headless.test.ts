@@ -17,6 +17,7 @@ vi.mock('../src/shared/build-config', async (importOriginal) => ({
 import { BrowserWindow, app, net, protocol, session, shell } from 'electron';
 import { __headless } from '../packages/electron-headless/src';
 import { captureLogConsole, captureOutput } from './support/captured-output';
+import { stopAllSavePipelines } from '../src/main/shared-storage/live-pipelines';
 
 type Seen = { server: 'cloud' | 'site'; method: string; url: string; headers: IncomingHttpHeaders };
 const seen: Seen[] = [];
@@ -101,6 +102,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const win of BrowserWindow.getAllWindows()) win.destroy();
   await Promise.all([cloudServer, siteServer].map((s) => new Promise((resolve) => s?.close(resolve))));
+  await stopAllSavePipelines();
   fs.rmSync(userData, { recursive: true, force: true });
 });
 

@@ -47,7 +47,7 @@ afterAll(async () => {
   // Views outlive their window here: their loads must not run on after the bundles go.
   for (const contents of webContents.getAllWebContents()) contents.close();
   (await import('../src/main/shared-storage')).globalStateStorage.dispose();
-  removeHeadlessProgram({ bundles, userData });
+  await removeHeadlessProgram({ bundles, userData });
   printed.mockRestore();
 });
 

@@ -66,11 +66,11 @@ beforeAll(async () => {
   await vi.waitFor(() => expect(pageOf(second).getURL()).toBe('assets://./'));
 }, 60_000);
 
-afterAll(() => {
+afterAll(async () => {
   vi.restoreAllMocks();
   destroyAllWindows();
-  storage?.globalStateStorage.dispose();
-  removeHeadlessProgram(program);
+  await storage?.globalStateStorage.dispose();
+  await removeHeadlessProgram(program);
 });
 
 describe('the ui namespace from a tab page', () => {

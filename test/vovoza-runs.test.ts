@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StoredManagedProfile } from '../src/main/agent-hub/managed-connector';
 import { FakeAgentNetworkServer } from './fakes/agent-network-server';
 import { FakeVovozaHome } from './fakes/vovoza/environment';
+import { stopAllSavePipelines } from '../src/main/shared-storage/live-pipelines';
 
 vi.mock('../src/main/logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 
@@ -34,6 +35,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   fake.dispose();
+  await stopAllSavePipelines();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

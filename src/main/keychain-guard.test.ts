@@ -8,6 +8,7 @@ import { __headless } from '../../packages/electron-headless/src';
 import { __dialogHeadless } from '../../packages/electron-headless/src/dialog';
 import { __safeStorageHeadless } from '../../packages/electron-headless/src/safe-storage';
 import { KEYCHAIN_DIALOG, PROBE, canAccessKeychain, ensureKeychainAccess, type KeychainGuardDeps } from './keychain-guard';
+import { stopAllSavePipelines } from './shared-storage/live-pipelines';
 
 const logged = vi.hoisted(() => [] as unknown[][]);
 vi.mock('./logger', () => ({
@@ -21,7 +22,10 @@ vi.mock('./logger', () => ({
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'keychain-'));
 app.setPath('userData', userData);
-afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
+afterAll(async () => {
+  await stopAllSavePipelines();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
 
 beforeEach(() => {
   logged.length = 0;

@@ -7,6 +7,7 @@ import os from 'node:os';
 import { app, net, session } from 'electron';
 import { captureOutput } from '../../test/support/captured-output';
 import { RENDERER_ASSET_CACHE_CONTROL } from './cache-policy';
+import { stopAllSavePipelines } from './shared-storage/live-pipelines';
 
 // The cloud origin is a build constant; point it at the loopback server, as a
 // development build's override would.
@@ -66,6 +67,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await stopAllSavePipelines();
   await rm(root, { recursive: true, force: true });
 });
 

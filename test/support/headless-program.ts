@@ -9,6 +9,7 @@ import { afterAll, beforeAll } from 'vitest';
 
 import { __headless } from '../../packages/electron-headless/src';
 import { buildBundles, type BuiltBundles } from '../helper-bridge/build';
+import { stopAllSavePipelines } from '../../src/main/shared-storage/live-pipelines';
 
 type WindowsManager = typeof import('../../src/main/windows-manager');
 
@@ -57,7 +58,7 @@ export async function startHeadlessProgram(prefix: string, loaded?: () => Promis
     return { bundles, userData, wm };
   } catch (error) {
     // The caller gets no program to remove, so the temp folders go here.
-    removeHeadlessProgram({ bundles, userData });
+    await removeHeadlessProgram({ bundles, userData });
     throw error;
   }
 }
@@ -88,9 +89,9 @@ export function useHeadlessProgram(
     program = await startHeadlessProgram(prefix, loaded, helperEntry);
     started(program);
   }, 60_000);
-  afterAll(() => {
+  afterAll(async () => {
     destroyAllWindows();
-    removeHeadlessProgram(program);
+    await removeHeadlessProgram(program);
   });
 }
 
@@ -110,8 +111,10 @@ export function destroyAllWindows(): void {
 }
 
 // Tolerates a start that failed part way.
-export function removeHeadlessProgram(program: Pick<HeadlessProgram, 'bundles' | 'userData'> | undefined): void {
+// The stores' writes under way end first: one that met its folder gone would say so.
+export async function removeHeadlessProgram(program: Pick<HeadlessProgram, 'bundles' | 'userData'> | undefined): Promise<void> {
   program?.bundles.cleanup();
+  await stopAllSavePipelines();
   if (program?.userData) fs.rmSync(program.userData, { recursive: true, force: true });
 }
 

@@ -7,6 +7,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAgentLaunchAgentPlist, WAITER_NAME } from './agent-background-service-policy';
 import type { ServiceHost } from './agent-background-service';
 import { until } from '../../../test/support/processes';
+import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
 
 const root = mkdtempSync(join(tmpdir(), 'quelt-agent-service-'));
 const watched: ChildProcess[] = [];
@@ -15,8 +16,9 @@ const LABEL = 'so.quelt.agent-connector';
 let homes = 0;
 
 afterEach(() => vi.restoreAllMocks());
-afterAll(() => {
+afterAll(async () => {
   for (const child of watched) child.kill('SIGKILL');
+  await stopAllSavePipelines();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -6,6 +6,7 @@ import { app, safeStorage } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { __headless, __safeStorageHeadless } from '../../../packages/electron-headless/src';
+import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-connector-token-'));
 app.setPath('userData', userData);
@@ -14,7 +15,10 @@ const { TOKEN_KEY } = await import('./types');
 
 beforeAll(() => __headless.emitReady());
 afterEach(() => __safeStorageHeadless.reset());
-afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
+afterAll(async () => {
+  await stopAllSavePipelines();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
 
 function memory(initial?: unknown) {
   const map = new Map<string, unknown>();

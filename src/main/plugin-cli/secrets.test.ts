@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { __headless, __safeStorageHeadless } from '../../../packages/electron-headless/src';
 import { MemoryStorage } from '../../../test/support/plugin-cli-clients';
+import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plugin-cli-secrets-'));
 app.setPath('userData', userData);
@@ -15,7 +16,10 @@ const { SECRET_PREFIX, deleteSecret, hasSecret, secretKey, setSecret } = await i
 
 beforeAll(() => __headless.emitReady());
 afterEach(() => __safeStorageHeadless.reset());
-afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
+afterAll(async () => {
+  await stopAllSavePipelines();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
 
 const storage = new MemoryStorage();
 const deps = () => ({ storage, keyStore: safeStorage as never });

@@ -11,6 +11,7 @@ import { resolveExistingPathInBase } from '../../shared/path-guards';
 import { PersistentJSONFileStorage } from '../shared-storage/persistent-json-file-storage';
 import type { JobStore } from './persisted-jobs';
 import type { AppGroupInfo, RecordingJobStatus, TappableAppInfo } from './types';
+import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../logger', () => {
@@ -31,7 +32,10 @@ beforeAll(async () => {
   C = await import('./coordinator');
 });
 
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(async () => {
+  await stopAllSavePipelines();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 const T0 = 1_800_000_000_000;
 

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { useCaptureBackend } from '../../../native/testing';
 import { CountingFake, fakeApp } from '../../../test/support/recording-capture';
+import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
 
 const h = vi.hoisted(() => {
   const popup = {
@@ -84,7 +85,10 @@ beforeAll(async () => {
   P = await import('./platform');
 });
 
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(async () => {
+  await stopAllSavePipelines();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 let fake: CountingFake;
 const restores: (() => void)[] = [];

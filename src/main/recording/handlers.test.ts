@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { __shellHeadless } from '../../../packages/electron-headless/src';
 import { useCaptureBackend } from '../../../native/testing';
 import { CountingFake } from '../../../test/support/recording-capture';
+import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
 
 const h = vi.hoisted(() => {
   const mainWindow = { shown: 0, show: () => void mainWindow.shown++ };
@@ -58,7 +59,10 @@ beforeAll(async () => {
   invoke = frame.createApiListeners(frame.indexHandlers(frame.allHandlers)).invoke;
 });
 
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(async () => {
+  await stopAllSavePipelines();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 let fake: CountingFake;
 const restores: (() => void)[] = [];

@@ -6,6 +6,7 @@ import { app } from 'electron';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { RecordingJobStatus } from './types';
+import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
 
 vi.mock('../logger', () => ({ logger: { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} } }));
 
@@ -26,8 +27,9 @@ beforeAll(async () => {
   m = { ...(await import('./persisted-jobs')), ...(await import('./types')) };
 });
 
-afterAll(() => {
+afterAll(async () => {
   storage.globalStateStorage.dispose();
+  await stopAllSavePipelines();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -7,6 +7,7 @@ import { app } from 'electron';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { __shellHeadless } from '../../../packages/electron-headless/src';
+import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
 
 vi.mock('../logger', () => ({ logger: { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} } }));
 
@@ -31,7 +32,10 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(recordings, '1.opus'), path.join(root, 'link-in.opus'));
 });
 
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(async () => {
+  await stopAllSavePipelines();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 beforeEach(() => __shellHeadless.reset());
 
 describe('the recording path guard', () => {

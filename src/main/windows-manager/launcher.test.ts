@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 
 import { __windowsHeadless } from '../../../packages/electron-headless/src';
 import { freshPlatform, tempUserData } from '../../../test/support/windows-platform';
+import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
 
 const h = vi.hoisted(() => ({
   logs: [] as unknown[][],
@@ -33,7 +34,8 @@ beforeAll(async () => {
   windowsManager = await import('./index');
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await stopAllSavePipelines();
   fs.rmSync(userData, { recursive: true, force: true });
 });
 

@@ -16,6 +16,7 @@ import {
   type CliSessionEventInput,
   type CliSessionMetadata,
 } from './types';
+import { stopAllSavePipelines } from '../../shared-storage/live-pipelines';
 
 // The scripted stand-in for `claude -p`; its script format is described in the file.
 const FAKE_CLAUDE = resolve(__dirname, '../../../../test/fakes/fake-claude.mjs');
@@ -50,7 +51,8 @@ beforeAll(() => {
   app.setPath('userData', userData);
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await stopAllSavePipelines();
   rmSync(userData, { recursive: true, force: true });
 });
 

@@ -15,6 +15,7 @@ import { testProfile } from '../../../../test/support/managed-connector';
 import { untilTrue } from '../../../../test/support/processes';
 import { nodeWorkspaceFs } from '../brain-workspace';
 import { ManagedVovozaConnectorManager } from './manager';
+import { stopAllSavePipelines } from '../../shared-storage/live-pipelines';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../logger', () => {
@@ -77,10 +78,11 @@ beforeAll(async () => {
   fs.writeFileSync(executable, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
 });
 
-afterAll(() => {
+afterAll(async () => {
   connector.cliSessions.stopAll();
   connector.mcpRelays.stopAll();
   shared.globalStateStorage.dispose();
+  await stopAllSavePipelines();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { __safeStorageHeadless } from '../../../../packages/electron-headless/src/safe-storage';
 import { canMountSmallFileSystem, mountSmallFileSystem } from '../../../../test/support/small-file-system';
 import type { StoredManagedProfile } from './records';
+import { stopAllSavePipelines } from '../../shared-storage/live-pipelines';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../logger', () => {
@@ -70,8 +71,9 @@ beforeAll(async () => {
   store = await import('./profile-store');
 });
 
-afterAll(() => {
+afterAll(async () => {
   shared.globalStateStorage.dispose();
+  await stopAllSavePipelines();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
