@@ -1,8 +1,7 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { pipeline } from 'node:stream/promises';
-
 import net from 'node:net';
+import { pipeline } from 'node:stream/promises';
 
 import { secretTarget } from '../../loopback-owner';
 import { pinnedLookup } from '../../pinned-request';
