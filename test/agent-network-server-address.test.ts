@@ -18,7 +18,7 @@ import { managedVovozaProfile } from './support/agent-profiles';
 import { otherUserProblem, requireOtherUserUnderCi, startOtherUserListener, type OtherUserListener } from './support/other-user';
 import { freePort } from './support/ports';
 import { until } from './support/processes';
-import { stopAllSavePipelines } from '../src/main/shared-storage/live-pipelines';
+import { removeOnceSaved } from './support/saved-folders';
 
 vi.mock('../src/main/logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 
@@ -40,8 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   connector?.managedVovozaConnectors.shutdown();
-  await stopAllSavePipelines();
-  fs.rmSync(root, { recursive: true, force: true });
+  await removeOnceSaved(root);
 });
 
 function pair(server: string, code: string): Promise<unknown> {

@@ -20,7 +20,7 @@ import { otherUserProblem as otherUserProblemOf } from './support/other-user';
 import { portHolder } from './support/port-holder';
 import { freePort } from './support/ports';
 import { until } from './support/processes';
-import { stopAllSavePipelines } from '../src/main/shared-storage/live-pipelines';
+import { removeOnceSaved } from './support/saved-folders';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-browser-connector-'));
 const userData = path.join(home, 'user-data');
@@ -65,8 +65,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   disableBrowserConnector();
-  await stopAllSavePipelines();
-  fs.rmSync(home, { recursive: true, force: true });
+  await removeOnceSaved(home);
 });
 
 const waitForStatus = (check: (status: Status) => boolean) => firstValueFrom(browserStatus$.pipe(filter(check), timeout(5000)));
@@ -202,8 +201,7 @@ describe('the connector’s life', () => {
   it('says in its status that another user of the computer holds the port', async context => {
     if (otherUserProblem && process.env.CI === 'true') throw new Error(`needed under CI: ${otherUserProblem}`);
     if (otherUserProblem) {
-      console.warn(`skipped: ${otherUserProblem}`);
-      context.skip();
+      context.skip(otherUserProblem);
     }
     disableBrowserConnector();
     const squatter = await startSquatter(port);
@@ -365,8 +363,7 @@ describe('the shipped extension in chromium, reporting to a page of the program'
   it('saves the token, finds the program, and reports a visit that the page receives', async context => {
     const problem = chromiumProblem ?? portProblem;
     if (problem) {
-      console.warn(`skipped: ${problem}`);
-      context.skip();
+      context.skip(problem);
     }
     const win = new BrowserWindow({
       show: false,
@@ -440,8 +437,7 @@ describe('the shipped extension in chromium, reporting to a page of the program'
     if (missing && process.env.CI === 'true') throw new Error(`needed under CI: ${missing}`);
     const problem = chromiumProblem ?? portProblem ?? otherUserProblem;
     if (problem) {
-      console.warn(`skipped: ${problem}`);
-      context.skip();
+      context.skip(problem);
     }
     // Only this test's browser may ping the listener.
     await browser?.close();

@@ -11,7 +11,7 @@ import type { IpcMainEvent } from 'electron';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { captureLogConsole, captureOutput } from './support/captured-output';
-import { stopAllSavePipelines } from '../src/main/shared-storage/live-pipelines';
+import { removeOnceSaved } from './support/saved-folders';
 
 const dir = mkdtempSync(join(tmpdir(), 'quelt-call-frame-'));
 app.setPath('userData', dir);
@@ -46,8 +46,7 @@ const outsideHtml = join(dir, 'outside.html');
 writeFileSync(outsideHtml, '<title>outside</title>');
 
 afterAll(async () => {
-  await stopAllSavePipelines();
-  rmSync(dir, { recursive: true, force: true });
+  await removeOnceSaved(dir);
 });
 
 type Emit = (...args: unknown[]) => void;

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { PROJECT_ROOT, buildHeadlessProgram, type BuiltProgram } from './support/built-program';
-import { canUseNetworkNamespace, inNetworkNamespace } from './support/network-namespace';
+import { inNetworkNamespace, requireNetworkNamespace } from './support/network-namespace';
 
 const DRIVER = fileURLToPath(new URL('./support/preview-driver.mjs', import.meta.url));
 // TEST-NET-3: public to the guard, and nobody's host.
@@ -84,8 +84,8 @@ async function previewsThroughProgram(links: string[]): Promise<{ report: Driver
 }
 
 describe(WHAT, () => {
-  it('preview a local page at an address the guard accepts, by address and by name, and never the machine itself', async () => {
-    if (!canUseNetworkNamespace(WHAT)) return;
+  it('preview a local page at an address the guard accepts, by address and by name, and never the machine itself', async (context) => {
+    requireNetworkNamespace(WHAT, context);
     const { report } = await previewsThroughProgram([
       `http://${SITE_ADDRESS}:SITE/by-address`,
       'http://page.test:SITE/by-name',
@@ -106,8 +106,8 @@ describe(WHAT, () => {
     expect(report.seen).toEqual({ site: ['/by-address', '/by-name', '/to-loopback', '/to-inside'], local: [] });
   }, 60_000);
 
-  it('log once that the request library failed to load, and answer the failed page preview', async () => {
-    if (!canUseNetworkNamespace(WHAT)) return;
+  it('log once that the request library failed to load, and answer the failed page preview', async (context) => {
+    requireNetworkNamespace(WHAT, context);
     const library = path.join(path.dirname(program!.bundle), 'undici.cjs');
     const built = fs.readFileSync(library);
     fs.writeFileSync(library, "throw new Error('the request library is broken on purpose');\n");

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 // Test control of the headless platform; the same module that `electron` resolves to here.
 import { __headless, __windowsHeadless } from '../packages/electron-headless/src';
 import { buildBundles, type BuiltBundles } from './helper-bridge/build';
-import { stopAllSavePipelines } from '../src/main/shared-storage/live-pipelines';
+import { removeOnceSaved } from './support/saved-folders';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../src/main/logger', () => {
@@ -50,8 +50,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const win of BaseWindow.getAllWindows()) win.destroy();
   bundles?.cleanup();
-  await stopAllSavePipelines();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  await removeOnceSaved(userData);
 });
 
 const shownLines = () => logs.filter(([, text]) => text === 'main window shown; native display verification pending');

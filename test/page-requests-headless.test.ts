@@ -17,7 +17,7 @@ vi.mock('../src/shared/build-config', async (importOriginal) => ({
 import { BrowserWindow, app, net, protocol, session, shell } from 'electron';
 import { __headless } from '../packages/electron-headless/src';
 import { captureLogConsole, captureOutput } from './support/captured-output';
-import { stopAllSavePipelines } from '../src/main/shared-storage/live-pipelines';
+import { removeOnceSaved } from './support/saved-folders';
 
 type Seen = { server: 'cloud' | 'site'; method: string; url: string; headers: IncomingHttpHeaders };
 const seen: Seen[] = [];
@@ -102,8 +102,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const win of BrowserWindow.getAllWindows()) win.destroy();
   await Promise.all([cloudServer, siteServer].map((s) => new Promise((resolve) => s?.close(resolve))));
-  await stopAllSavePipelines();
-  fs.rmSync(userData, { recursive: true, force: true });
+  await removeOnceSaved(userData);
 });
 
 type Initiator = 'internal page' | 'embedded outside frame' | 'outside page' | 'main process';

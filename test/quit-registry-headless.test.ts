@@ -6,14 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
 import { afterAll, expect, it, vi } from 'vitest';
-import { stopAllSavePipelines } from '../src/main/shared-storage/live-pipelines';
+import { removeOnceSaved } from './support/saved-folders';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quit-headless-'));
 app.setPath('userData', userData);
 
 afterAll(async () => {
-  await stopAllSavePipelines();
-  fs.rmSync(userData, { recursive: true, force: true });
+  await removeOnceSaved(userData);
 });
 
 it('runs the whole quit order on the platform and loses no pending save', async () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OTHER_UID, otherUserProblem, requireOtherUserUnderCi } from './support/other-user';
+import { isAlive, untilTrue } from './support/processes';
 import { canMountSmallFileSystem, mountSmallFileSystem, type SmallFileSystem } from './support/small-file-system';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -138,15 +139,6 @@ function startProgram(home: string, args: string[] = [], options: StartOptions =
   };
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function filesUnder(folder: string): string[] {
   return (fs.readdirSync(folder, { recursive: true }) as string[]).map(entry => path.join(folder, entry));
 }
@@ -243,15 +235,6 @@ describe('npm start on electron-headless', () => {
   }, 60_000);
 });
 
-// Running and not a zombie: a program whose launcher died is no child of ours to reap.
-function isRunning(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
 // The program the launcher started: its one child.
 function launchedProgram(launcherPid: number): number {
   const children = fs.readFileSync(`/proc/${launcherPid}/task/${launcherPid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
@@ -259,18 +242,14 @@ function launchedProgram(launcherPid: number): number {
   return Number(children[0]);
 }
 
-async function ended(pid: number): Promise<void> {
-  for (let waited = 0; isRunning(pid); waited += 20) {
-    if (waited > 20_000) throw new Error(`the program ${pid} runs on`);
-    await new Promise(resolve => setTimeout(resolve, 20));
-  }
-}
+// A program whose launcher died is no child of ours to reap: it counts as ended once a zombie.
+const ended = (pid: number) => untilTrue(() => !isAlive(pid), 20_000, 20);
 
 describe.skipIf(process.platform !== 'linux')('npm start\'s launcher', () => {
   const programs = new Set<number>();
   afterEach(async () => {
     for (const pid of programs) {
-      if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
       await ended(pid);
     }
     programs.clear();

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StoredManagedProfile } from '../src/main/agent-hub/managed-connector';
 import { FakeAgentNetworkServer } from './fakes/agent-network-server';
 import { FakeVovozaHome } from './fakes/vovoza/environment';
-import { stopAllSavePipelines } from '../src/main/shared-storage/live-pipelines';
+import { removeOnceSaved } from './support/saved-folders';
 
 vi.mock('../src/main/logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 
@@ -35,8 +35,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   fake.dispose();
-  await stopAllSavePipelines();
-  fs.rmSync(root, { recursive: true, force: true });
+  await removeOnceSaved(root);
 });
 
 function vovozaProfile(extra: Partial<StoredManagedProfile>): StoredManagedProfile {

@@ -8,7 +8,7 @@ import { __headless } from '../../packages/electron-headless/src';
 import { __dialogHeadless } from '../../packages/electron-headless/src/dialog';
 import { __safeStorageHeadless } from '../../packages/electron-headless/src/safe-storage';
 import { KEYCHAIN_DIALOG, PROBE, canAccessKeychain, ensureKeychainAccess, type KeychainGuardDeps } from './keychain-guard';
-import { stopAllSavePipelines } from './shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../test/support/saved-folders';
 
 const logged = vi.hoisted(() => [] as unknown[][]);
 vi.mock('./logger', () => ({
@@ -23,8 +23,7 @@ vi.mock('./logger', () => ({
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'keychain-'));
 app.setPath('userData', userData);
 afterAll(async () => {
-  await stopAllSavePipelines();
-  fs.rmSync(userData, { recursive: true, force: true });
+  await removeOnceSaved(userData);
 });
 
 beforeEach(() => {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import { app, net, session } from 'electron';
 import { captureOutput } from '../../test/support/captured-output';
 import { RENDERER_ASSET_CACHE_CONTROL } from './cache-policy';
-import { stopAllSavePipelines } from './shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../test/support/saved-folders';
 
 // The cloud origin is a build constant; point it at the loopback server, as a
 // development build's override would.
@@ -67,8 +67,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await stopAllSavePipelines();
-  await rm(root, { recursive: true, force: true });
+  await removeOnceSaved(root);
 });
 
 const local = (file: string) => `assets://local-file${file.split(nodePath.sep).map(encodeURIComponent).join('/')}`;

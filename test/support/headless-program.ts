@@ -9,7 +9,7 @@ import { afterAll, beforeAll } from 'vitest';
 
 import { __headless } from '../../packages/electron-headless/src';
 import { buildBundles, type BuiltBundles } from '../helper-bridge/build';
-import { stopAllSavePipelines } from '../../src/main/shared-storage/live-pipelines';
+import { removeOnceSaved } from './saved-folders';
 
 type WindowsManager = typeof import('../../src/main/windows-manager');
 
@@ -111,11 +111,9 @@ export function destroyAllWindows(): void {
 }
 
 // Tolerates a start that failed part way.
-// The stores' writes under way end first: one that met its folder gone would say so.
 export async function removeHeadlessProgram(program: Pick<HeadlessProgram, 'bundles' | 'userData'> | undefined): Promise<void> {
   program?.bundles.cleanup();
-  await stopAllSavePipelines();
-  if (program?.userData) fs.rmSync(program.userData, { recursive: true, force: true });
+  await removeOnceSaved(program?.userData);
 }
 
 // An internal page of the program, as a tab page would be, with the main namespaces.

@@ -20,12 +20,11 @@ export function networkNamespaceProblem(): string | undefined {
   return (problem = undefined);
 }
 
-/** Fails the test under CI when no network namespace can be made; answers whether one can. */
-export function canUseNetworkNamespace(what: string): boolean {
+/** Fails the test under CI when no network namespace can be made; elsewhere skips it, saying why. */
+export function requireNetworkNamespace(what: string, context: { skip: (note?: string) => void }): void {
   const found = networkNamespaceProblem();
   if (found && process.env.CI === 'true') throw new Error(`${what} needs a network namespace under CI: ${found}`);
-  if (found) console.warn(`Skipping ${what}: ${found}`);
-  return found === undefined;
+  if (found) context.skip(found);
 }
 
 /**

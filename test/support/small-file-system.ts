@@ -9,6 +9,10 @@ import path from 'node:path';
 export interface SmallFileSystem {
   /** Makes the mount read-only; what it holds stays readable. */
   readOnly(): void;
+  /** Fills what room is left with one file, so that the next write fails with ENOSPC. */
+  fill(): void;
+  /** Removes that file again. */
+  free(): void;
   unmount(): void;
 }
 
@@ -46,7 +50,19 @@ export function mountSmallFileSystem(folder: string, sizeKb: number): SmallFileS
   const failed = run(['mount', '-t', 'tmpfs', '-o', `size=${sizeKb}k,mode=0700`, 'tmpfs', folder]);
   if (failed) throw new Error(`cannot mount a tmpfs on ${folder}: ${failed}`);
   let mounted = true;
+  const filler = path.join(folder, '.filler');
   return {
+    fill: () => {
+      const fd = fs.openSync(filler, 'a');
+      try {
+        for (;;) fs.writeSync(fd, Buffer.alloc(4096));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    free: () => fs.rmSync(filler, { force: true }),
     readOnly: () => {
       const refused = run(['mount', '-o', 'remount,ro', folder]);
       if (refused) throw new Error(`cannot make ${folder} read-only: ${refused}`);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAgentLaunchAgentPlist, WAITER_NAME } from './agent-background-service-policy';
 import type { ServiceHost } from './agent-background-service';
 import { until } from '../../../test/support/processes';
-import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../../test/support/saved-folders';
 
 const root = mkdtempSync(join(tmpdir(), 'quelt-agent-service-'));
 const watched: ChildProcess[] = [];
@@ -18,8 +18,7 @@ let homes = 0;
 afterEach(() => vi.restoreAllMocks());
 afterAll(async () => {
   for (const child of watched) child.kill('SIGKILL');
-  await stopAllSavePipelines();
-  rmSync(root, { recursive: true, force: true });
+  await removeOnceSaved(root);
 });
 
 // A fresh module each time: the waiter mark lives for the life of the process. Its

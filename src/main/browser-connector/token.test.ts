@@ -6,7 +6,7 @@ import { app, safeStorage } from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { __headless, __safeStorageHeadless } from '../../../packages/electron-headless/src';
-import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../../test/support/saved-folders';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-connector-token-'));
 app.setPath('userData', userData);
@@ -16,8 +16,7 @@ const { TOKEN_KEY } = await import('./types');
 beforeAll(() => __headless.emitReady());
 afterEach(() => __safeStorageHeadless.reset());
 afterAll(async () => {
-  await stopAllSavePipelines();
-  fs.rmSync(userData, { recursive: true, force: true });
+  await removeOnceSaved(userData);
 });
 
 function memory(initial?: unknown) {

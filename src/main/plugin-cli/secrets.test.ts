@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { __headless, __safeStorageHeadless } from '../../../packages/electron-headless/src';
 import { MemoryStorage } from '../../../test/support/plugin-cli-clients';
-import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../../test/support/saved-folders';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plugin-cli-secrets-'));
 app.setPath('userData', userData);
@@ -17,8 +17,7 @@ const { SECRET_PREFIX, deleteSecret, hasSecret, secretKey, setSecret } = await i
 beforeAll(() => __headless.emitReady());
 afterEach(() => __safeStorageHeadless.reset());
 afterAll(async () => {
-  await stopAllSavePipelines();
-  fs.rmSync(userData, { recursive: true, force: true });
+  await removeOnceSaved(userData);
 });
 
 const storage = new MemoryStorage();

@@ -11,7 +11,7 @@ import { resolveExistingPathInBase } from '../../shared/path-guards';
 import { PersistentJSONFileStorage } from '../shared-storage/persistent-json-file-storage';
 import type { JobStore } from './persisted-jobs';
 import type { AppGroupInfo, RecordingJobStatus, TappableAppInfo } from './types';
-import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../../test/support/saved-folders';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../logger', () => {
@@ -33,8 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await stopAllSavePipelines();
-  fs.rmSync(root, { recursive: true, force: true });
+  await removeOnceSaved(root);
 });
 
 const T0 = 1_800_000_000_000;
@@ -539,23 +538,12 @@ describe('phase changes on a full disk', () => {
     const folder = path.join(root, 'full');
     const mount = mountSmallFileSystem(folder, 64);
     const file = path.join(folder, 'global-state.json');
-    const filler = path.join(folder, 'filler');
-    const fill = () => {
-      const fd = fs.openSync(filler, 'w');
-      try {
-        for (;;) fs.writeSync(fd, Buffer.alloc(4096));
-      } catch {
-        // full
-      } finally {
-        fs.closeSync(fd);
-      }
-    };
     const fileStore = new PersistentJSONFileStorage(file, { debounceMs: 60_000 });
     try {
       const c = makeCoordinator(fileStore);
       await record(c);
-      fill();
-      await test(c, file, { fill, free: () => fs.rmSync(filler) });
+      mount.fill();
+      await test(c, file, mount);
     } finally {
       fileStore.dispose();
       mount.unmount();

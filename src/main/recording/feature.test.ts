@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { useCaptureBackend } from '../../../native/testing';
 import { CountingFake, fakeApp } from '../../../test/support/recording-capture';
-import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../../test/support/saved-folders';
 
 const h = vi.hoisted(() => {
   const popup = {
@@ -86,8 +86,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await stopAllSavePipelines();
-  fs.rmSync(root, { recursive: true, force: true });
+  await removeOnceSaved(root);
 });
 
 let fake: CountingFake;

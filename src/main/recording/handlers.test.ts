@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { __shellHeadless } from '../../../packages/electron-headless/src';
 import { useCaptureBackend } from '../../../native/testing';
 import { CountingFake } from '../../../test/support/recording-capture';
-import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../../test/support/saved-folders';
 
 const h = vi.hoisted(() => {
   const mainWindow = { shown: 0, show: () => void mainWindow.shown++ };
@@ -60,8 +60,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await stopAllSavePipelines();
-  fs.rmSync(root, { recursive: true, force: true });
+  await removeOnceSaved(root);
 });
 
 let fake: CountingFake;

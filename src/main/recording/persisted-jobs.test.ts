@@ -6,7 +6,7 @@ import { app } from 'electron';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { RecordingJobStatus } from './types';
-import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../../test/support/saved-folders';
 
 vi.mock('../logger', () => ({ logger: { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} } }));
 
@@ -29,8 +29,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   storage.globalStateStorage.dispose();
-  await stopAllSavePipelines();
-  fs.rmSync(root, { recursive: true, force: true });
+  await removeOnceSaved(root);
 });
 
 const LOAD_TIME = 1_800_000_000_000;

@@ -7,7 +7,7 @@ import { app } from 'electron';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { __shellHeadless } from '../../../packages/electron-headless/src';
-import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../../test/support/saved-folders';
 
 vi.mock('../logger', () => ({ logger: { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} } }));
 
@@ -33,8 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await stopAllSavePipelines();
-  fs.rmSync(root, { recursive: true, force: true });
+  await removeOnceSaved(root);
 });
 beforeEach(() => __shellHeadless.reset());
 

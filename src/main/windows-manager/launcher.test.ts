@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 
 import { __windowsHeadless } from '../../../packages/electron-headless/src';
 import { freshPlatform, tempUserData } from '../../../test/support/windows-platform';
-import { stopAllSavePipelines } from '../shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../../test/support/saved-folders';
 
 const h = vi.hoisted(() => ({
   logs: [] as unknown[][],
@@ -35,8 +35,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await stopAllSavePipelines();
-  fs.rmSync(userData, { recursive: true, force: true });
+  await removeOnceSaved(userData);
 });
 
 beforeEach(() => {

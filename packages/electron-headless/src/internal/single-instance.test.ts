@@ -239,23 +239,29 @@ describe.runIf(posix)('starts at the same moment', () => {
 const lock = new SingleInstanceLock(process.argv[2], () => undefined);
 const at = Number(process.argv[3]);
 while (Date.now() < at) {}
+process.stdout.write('trying\\n');
 let answer;
 try { answer = lock.tryAcquire() ? 'held' : 'refused'; } catch (err) { answer = String(err); }
 process.stdout.write(answer + '\\n');
 process.stdin.on('end', () => process.exit(0)).resume();`;
 
   // Each rival keeps what it got until all have answered, so a late one meets the others' locks.
-  async function rivals(userData: string, at: number, count: number): Promise<string[]> {
+  // `onTrying` hears each rival as it asks for the lock.
+  async function rivals(userData: string, at: number, count: number, onTrying: () => void = () => undefined): Promise<string[]> {
     const started = Array.from({ length: count }, () => {
       const child = spawn(process.execPath, ['-e', RIVAL, bundle, userData, String(at)], { stdio: ['pipe', 'pipe', 'inherit'] });
       const exited = new Promise(resolve => child.once('exit', resolve));
       const answer = new Promise<string>((resolve) => {
         let out = '';
+        const answered = () => out.split('\n').slice(0, -1).find(line => line !== 'trying');
         child.stdout?.on('data', (chunk: Buffer) => {
+          const before = out;
           out += chunk.toString();
-          if (out.includes('\n')) resolve(out.trim());
+          if (!before.includes('trying\n') && out.includes('trying\n')) onTrying();
+          const line = answered();
+          if (line !== undefined) resolve(line);
         });
-        void exited.then(() => resolve(out.trim()));
+        void exited.then(() => resolve(answered() ?? out.replace('trying\n', '').trim()));
       });
       return { child, exited, answer };
     });
@@ -296,12 +302,18 @@ process.stdin.on('end', () => process.exit(0)).resume();`;
     const userData = join(temp(), 'ud');
     leaveLock(userData, JSON.stringify({ pid: 999999999, start: 'x' }), false);
     writeFileSync(claimFileOf(lockFile(userData), 0) as string, claimant());
-    const started = rivals(userData, Date.now(), 1);
+    let asking!: () => void;
+    const asked = new Promise<void>(resolve => (asking = resolve));
+    let answered = false;
+    const started = rivals(userData, Date.now(), 1, () => asking()).finally(() => (answered = true));
     // What the claiming start does next, if it lives: its own lock in place, its claim gone.
     const pid = otherProcess();
     const made = JSON.stringify({ pid, start: processStartIdentity(pid) });
-    await new Promise(resolve => setTimeout(resolve, 300));
+    await asked;
+    await new Promise(resolve => setTimeout(resolve, 100));
     if (answer === 'refused') {
+      // Still waiting on the live claim, rather than taking the crash's lock itself.
+      expect(answered).toBe(false);
       writeFileSync(join(userData, 'made'), made);
       renameSync(join(userData, 'made'), lockFile(userData));
       for (const entry of readdirSync(userData)) if (entry.includes('.claim-')) rmSync(join(userData, entry));

@@ -16,7 +16,7 @@ import {
   type CliSessionEventInput,
   type CliSessionMetadata,
 } from './types';
-import { stopAllSavePipelines } from '../../shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../../../test/support/saved-folders';
 
 // The scripted stand-in for `claude -p`; its script format is described in the file.
 const FAKE_CLAUDE = resolve(__dirname, '../../../../test/fakes/fake-claude.mjs');
@@ -52,8 +52,7 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  await stopAllSavePipelines();
-  rmSync(userData, { recursive: true, force: true });
+  await removeOnceSaved(userData);
 });
 
 afterEach(() => {

@@ -15,7 +15,7 @@ import { testProfile } from '../../../../test/support/managed-connector';
 import { untilTrue } from '../../../../test/support/processes';
 import { nodeWorkspaceFs } from '../brain-workspace';
 import { ManagedVovozaConnectorManager } from './manager';
-import { stopAllSavePipelines } from '../../shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../../../test/support/saved-folders';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../logger', () => {
@@ -82,8 +82,7 @@ afterAll(async () => {
   connector.cliSessions.stopAll();
   connector.mcpRelays.stopAll();
   shared.globalStateStorage.dispose();
-  await stopAllSavePipelines();
-  fs.rmSync(root, { recursive: true, force: true });
+  await removeOnceSaved(root);
 });
 
 beforeEach(async () => {

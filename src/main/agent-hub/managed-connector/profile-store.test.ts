@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { __safeStorageHeadless } from '../../../../packages/electron-headless/src/safe-storage';
 import { canMountSmallFileSystem, mountSmallFileSystem } from '../../../../test/support/small-file-system';
 import type { StoredManagedProfile } from './records';
-import { stopAllSavePipelines } from '../../shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../../../test/support/saved-folders';
 
 const logs = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../logger', () => {
@@ -73,8 +73,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   shared.globalStateStorage.dispose();
-  await stopAllSavePipelines();
-  fs.rmSync(root, { recursive: true, force: true });
+  await removeOnceSaved(root);
 });
 
 beforeEach(() => {
@@ -292,15 +291,7 @@ describe('on a full disk', () => {
     const onDisk = () => JSON.parse(fs.readFileSync(path.join(folder, 'global-state.json'), 'utf8')) as Record<string, unknown>;
     try {
       freshStore.persistProfile(profile('kept'));
-      const filler = path.join(folder, 'filler');
-      const fd = fs.openSync(filler, 'w');
-      try {
-        for (;;) fs.writeSync(fd, Buffer.alloc(4096));
-      } catch (err) {
-        expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
-      } finally {
-        fs.closeSync(fd);
-      }
+      mount.fill();
       const written = onDisk();
 
       expect(() => freshStore.persistProfile(profile('paired'))).toThrow(/ENOSPC/);
@@ -313,7 +304,7 @@ describe('on a full disk', () => {
       expect(logs.filter(([level, text]) => level === 'error' && String(text).startsWith('failed to save file'))).toHaveLength(2);
 
       // Once there is room again, the forget goes through and the file follows.
-      fs.rmSync(filler);
+      mount.free();
       freshStore.deleteProfile('kept');
       expect(onDisk()).toEqual({ [INDEX]: [] });
     } finally {

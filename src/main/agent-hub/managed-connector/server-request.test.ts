@@ -66,7 +66,7 @@ describe('a plain-HTTP request to the agent-network server', () => {
     ['the IPv6 literal', '[::1]', { '::1': 'self' }, '::1'],
     ['a platform without a check', '127.0.0.1', { '127.0.0.1': 'unchecked' }, '127.0.0.1'],
   ])('goes to the address checked: %s', async (_name, host, owners, address) => {
-    const before = sides.v4.hosts.length + sides.v6.hosts.length;
+    const before = received();
     await expect(request(owners)(`http://${host}:${port}/api/agent-network/pair/claim`, { method: 'POST', body: '{}' })).resolves.toEqual({ at: address });
     expect(received()).toBe(before + 1);
     // The server still sees its own name.
@@ -97,8 +97,9 @@ describe('a plain-HTTP request to the agent-network server', () => {
   it('follows no redirect, even to an address of ours', async () => {
     const before = received();
     const failure = await request({ '127.0.0.1': 'self' })(`http://localhost:${port}/moved`).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(ConnectorHttpError);
-    expect(sides.v4.hosts.length + sides.v6.hosts.length).toBe(before + 1);
+    expect(String((failure as Error).cause)).toMatch(/redirect/);
+    // The one request that got the redirect, and none to where it pointed.
+    expect(received()).toBe(before + 1);
   });
 });

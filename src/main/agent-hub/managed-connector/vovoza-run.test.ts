@@ -12,7 +12,7 @@ import { startFakeVovozaGateway, type FakeGatewayScript, type FakeVovozaGateway 
 import { otherUserProblem, requireOtherUserUnderCi, startOtherUserListener } from '../../../../test/support/other-user';
 import { commandLineTooLong } from './command-line-limit';
 import { settle, testProfile, trackedRequests } from '../../../../test/support/managed-connector';
-import { stopAllSavePipelines } from '../../shared-storage/live-pipelines';
+import { removeOnceSaved } from '../../../../test/support/saved-folders';
 
 vi.mock('../../logger', () => ({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } }));
 
@@ -37,8 +37,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  await stopAllSavePipelines();
-  fs.rmSync(root, { recursive: true, force: true });
+  await removeOnceSaved(root);
 });
 
 const vovozaProfile = (extra = {}) => testProfile({ runtime: 'vovoza', provider: 'vovoza', server: server.url, accessToken: server.accessToken, ...extra });
